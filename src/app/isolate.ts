@@ -1,0 +1,53 @@
+import { ValueNotifier } from '../core/change_notifier';
+import { ServiceLocator } from '../core/service_locator';
+import { SettingsStore } from '../core/settings_store';
+import { TokenUsageService } from '../core/token_usage_service';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { Platform } from '../platform/platform';
+import type { ThemeMode } from './theme';
+
+/** Receives the app's lifecycle changes; the background engine takes this role once it exists. */
+export interface LifecycleTarget {
+  onAppBackground(): void | Promise<void>;
+  onAppForeground(): void | Promise<void>;
+}
+
+const noLifecycleTarget: LifecycleTarget = {
+  onAppBackground() {},
+  onAppForeground() {},
+};
+
+/** One running instance of the app's services; nothing is shared with another isolate but storage. */
+export interface Isolate {
+  readonly platform: Platform;
+  readonly locator: ServiceLocator;
+  readonly settings: SettingsStore;
+  readonly tokenUsage: TokenUsageService;
+  readonly themeMode: ValueNotifier<ThemeMode>;
+  readonly lifecycleTarget: LifecycleTarget;
+}
+
+export function createIsolate(platform: Platform): Isolate {
+  const settings = new SettingsStore(platform.kv, platform.now);
+  return {
+    platform,
+    locator: new ServiceLocator(),
+    settings,
+    tokenUsage: new TokenUsageService(settings, platform.now),
+    themeMode: new ValueNotifier<ThemeMode>('light'),
+    lifecycleTarget: noLifecycleTarget,
+  };
+}
+
+/** inactive, hidden and paused send the app to the background; resumed and detached bring it back. */
+export function forwardLifecycle(target: LifecycleTarget, state: AppLifecycleState): void | Promise<void> {
+  switch (state) {
+    case 'inactive':
+    case 'hidden':
+    case 'paused':
+      return target.onAppBackground();
+    case 'resumed':
+    case 'detached':
+      return target.onAppForeground();
+  }
+}

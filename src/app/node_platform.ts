@@ -1,0 +1,30 @@
+import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
+import { MemorySecretStore } from '../platform/node/memory_secret_store';
+import {
+  FixedAppInfo,
+  ManualAppLifecycle,
+  MemoryClipboard,
+  RecordingExternalBrowser,
+  RecordingMethodChannel,
+} from '../platform/node/manual_platform_parts';
+import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
+import type { Platform } from '../platform/platform';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+
+/** An in-process platform for tests and tools: memory stores, in-memory SQLite, real loopback HTTP. */
+export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    kind: 'node',
+    kv: new MemoryKeyValueStore(),
+    secrets: new MemorySecretStore(),
+    sql: new MemorySqlDriver(),
+    http: new FetchHttpClient(),
+    lifecycle: new ManualAppLifecycle(),
+    appInfo: new FixedAppInfo(),
+    clipboard: new MemoryClipboard(),
+    browser: new RecordingExternalBrowser(),
+    settingsChannel: new RecordingMethodChannel('auren/settings'),
+    now: () => Date.now(),
+    ...overrides,
+  };
+}

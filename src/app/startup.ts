@@ -1,0 +1,36 @@
+import { errorWithStack, log } from '../core/log';
+import { SettingsStore } from '../core/settings_store';
+import type { Isolate } from './isolate';
+
+export interface StartupStep {
+  /** The log prefix of this step's failure, e.g. "数据库初始化失败: ". */
+  readonly failure: string;
+  readonly run: () => Promise<void> | void;
+}
+
+/**
+ * The start-up sequence after the error hooks: every step awaited in order, each failure logged
+ * with its own line and start-up going on, so the app always reaches its first screen.
+ */
+export function startupSteps(isolate: Isolate): StartupStep[] {
+  return [
+    // A store that cannot be read leaves the settings unloaded: defaults everywhere, writes refused.
+    { failure: '设置加载失败: ', run: () => isolate.settings.init() },
+    {
+      failure: '服务注册失败: ',
+      run: () => {
+        isolate.locator.register(SettingsStore, isolate.settings);
+      },
+    },
+  ];
+}
+
+export async function runStartup(isolate: Isolate, steps: StartupStep[] = startupSteps(isolate)): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      log(`${step.failure}${errorWithStack(error)}`);
+    }
+  }
+}

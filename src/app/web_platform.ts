@@ -1,0 +1,34 @@
+import type { Platform } from '../platform/platform';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import { IndexedDbKeyValueStore } from '../platform/web/indexed_db_key_value_store';
+import { WebAppLifecycle } from '../platform/web/web_app_lifecycle';
+import { WebAppInfo, WebClipboard, WebExternalBrowser, WebMethodChannel } from '../platform/web/web_basics';
+import { WebCryptoSecretStore } from '../platform/web/web_crypto_secret_store';
+import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
+import { reportPlatformError } from './error_hooks';
+
+export interface WebPlatformResult {
+  platform: Platform;
+  /** False when another page already owns the databases. */
+  ownsDatabases: boolean;
+  /** A fresh port to the DB worker, for another isolate (the background worker). */
+  connectDb: () => MessagePort;
+}
+
+export async function createWebPlatform(): Promise<WebPlatformResult> {
+  const db = await startDbWorker({ onError: reportPlatformError });
+  const platform: Platform = {
+    kind: 'web',
+    kv: new IndexedDbKeyValueStore(),
+    secrets: new WebCryptoSecretStore(),
+    sql: new WorkerSqlDriver(db.connect()),
+    http: new FetchHttpClient(),
+    lifecycle: new WebAppLifecycle(),
+    appInfo: new WebAppInfo(__APP_VERSION__, __APP_BUILD__),
+    clipboard: new WebClipboard(),
+    browser: new WebExternalBrowser(),
+    settingsChannel: new WebMethodChannel('auren/settings'),
+    now: () => Date.now(),
+  };
+  return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };
+}

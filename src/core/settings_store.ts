@@ -1,0 +1,222 @@
+import type { KeyValueStore, KvValue } from '../platform/key_value_store';
+import { ChangeNotifier } from './change_notifier';
+import { describeError, log } from './log';
+import { parseLocalDate, startOfLocalDay } from './dates';
+import {
+  type BoolKey,
+  type DoubleKey,
+  type IntKey,
+  NOTIFICATION_COUNT_PREFIX,
+  type SettingKey,
+  SettingsKeys,
+  type StringKey,
+  type ValueOf,
+} from './settings_keys';
+
+type KvType = KvValue['type'];
+
+function clampInt(key: IntKey, value: number): number {
+  let v = value;
+  if (key.min !== undefined && v < key.min) v = key.min;
+  if (key.max !== undefined && v > key.max) v = key.max;
+  return v;
+}
+
+/**
+ * The app's small persistent values: an in-memory copy of the preferences, loaded once per
+ * isolate. Before `init` every read gives the caller's default and every write gives false.
+ */
+export class SettingsStore extends ChangeNotifier {
+  static readonly serviceName = 'SettingsStore';
+
+  private values: Map<string, KvValue> | null = null;
+  private loading: Promise<Map<string, KvValue>> | null = null;
+  private readonly writeChains = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  get isLoaded(): boolean {
+    return this.values !== null;
+  }
+
+  async init(): Promise<void> {
+    if (!this.values) {
+      if (!this.loading) {
+        const load = this.store.loadAll();
+        this.loading = load;
+        // A failed load is reported to everyone waiting on it; the next call starts afresh.
+        load.catch(() => {
+          if (this.loading === load) this.loading = null;
+        });
+      }
+      const loaded = await this.loading;
+      if (!this.values) {
+        this.values = loaded;
+        this.loading = null;
+        this.notifyListeners();
+      }
+    }
+    await this.purgeOldNotificationCounters();
+  }
+
+  /** Removes the daily notification counters of dates before local midnight seven days ago. */
+  async purgeOldNotificationCounters(): Promise<void> {
+    const values = this.values;
+    if (!values) return;
+    const cutoff = startOfLocalDay(this.now(), -7);
+    const outdated = [...values.keys()].filter((key) => {
+      if (!key.startsWith(NOTIFICATION_COUNT_PREFIX)) return false;
+      const day = parseLocalDate(key.slice(NOTIFICATION_COUNT_PREFIX.length));
+      return day !== null && day < cutoff;
+    });
+    for (const key of outdated) await this.remove(key);
+  }
+
+  // Raw typed access. A stored value of another type is a fault of the writer and fails loudly.
+
+  getBool(key: string, defaultValue = false): boolean {
+    return this.read(key, 'bool', defaultValue) as boolean;
+  }
+
+  getInt(key: string, defaultValue = 0): number {
+    return this.read(key, 'int', defaultValue) as number;
+  }
+
+  getDouble(key: string, defaultValue: number): number {
+    return this.read(key, 'double', defaultValue) as number;
+  }
+
+  getString(key: string, defaultValue = ''): string {
+    return this.read(key, 'string', defaultValue) as string;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values?.has(key) ?? false;
+  }
+
+  /** Keys currently held, for callers that walk a namespace (such as the token counters). */
+  keys(): string[] {
+    return this.values ? [...this.values.keys()] : [];
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, { type: 'bool', value });
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`设置 ${key} 需要整数，得到 ${value}`);
+    return this.write(key, { type: 'int', value });
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    if (!Number.isFinite(value)) throw new TypeError(`设置 ${key} 需要有限的数值，得到 ${value}`);
+    return this.write(key, { type: 'double', value });
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, { type: 'string', value });
+  }
+
+  remove(key: string): Promise<boolean> {
+    const values = this.values;
+    if (!values) return Promise.resolve(false);
+    if (values.delete(key)) this.notifyListeners();
+    return this.chain(key, () => this.store.remove(key));
+  }
+
+  // Accessors over the key table: the table's default, and its clamp on read (and write where marked).
+
+  get<K extends SettingKey>(k: K): ValueOf<K> {
+    switch (k.type) {
+      case 'bool':
+        return this.getBool(k.key, k.defaultValue) as ValueOf<K>;
+      case 'string':
+        return this.getString(k.key, k.defaultValue) as ValueOf<K>;
+      case 'double':
+        return this.getDouble(k.key, k.defaultValue) as ValueOf<K>;
+      case 'int':
+        return clampInt(k, this.getInt(k.key, k.defaultValue)) as ValueOf<K>;
+    }
+  }
+
+  set(k: BoolKey, value: boolean): Promise<boolean>;
+  set(k: StringKey, value: string): Promise<boolean>;
+  set(k: DoubleKey | IntKey, value: number): Promise<boolean>;
+  set(k: SettingKey, value: boolean | string | number): Promise<boolean> {
+    switch (k.type) {
+      case 'bool':
+        return this.setBool(k.key, value as boolean);
+      case 'string':
+        return this.setString(k.key, value as string);
+      case 'double':
+        return this.setDouble(k.key, value as number);
+      case 'int': {
+        const v = value as number;
+        return this.setInt(k.key, k.clampOnWrite ? clampInt(k, v) : v);
+      }
+    }
+  }
+
+  /** Agent names the user removed from the built-ins; anything undecodable reads as none. */
+  get deletedBuiltins(): string[] {
+    const raw = this.get(SettingsKeys.deletedBuiltins);
+    if (!raw) return [];
+    try {
+      const decoded: unknown = JSON.parse(raw);
+      if (!Array.isArray(decoded)) return [];
+      return decoded.map((element) => (typeof element === 'string' ? element : JSON.stringify(element)));
+    } catch {
+      return [];
+    }
+  }
+
+  async addDeletedBuiltin(name: string): Promise<boolean> {
+    const names = this.deletedBuiltins;
+    if (names.includes(name)) return false;
+    names.push(name);
+    return this.set(SettingsKeys.deletedBuiltins, JSON.stringify(names));
+  }
+
+  get userAvatarPath(): string | null {
+    const path = this.get(SettingsKeys.userAvatarPath);
+    return path ? path : null;
+  }
+
+  private read(key: string, type: KvType, defaultValue: boolean | number | string): boolean | number | string {
+    const entry = this.values?.get(key);
+    if (!entry) return defaultValue;
+    if (entry.type !== type) {
+      throw new TypeError(`设置 ${key} 存的是 ${entry.type}，不能按 ${type} 读取`);
+    }
+    return entry.value;
+  }
+
+  private write(key: string, value: KvValue): Promise<boolean> {
+    const values = this.values;
+    if (!values) return Promise.resolve(false);
+    values.set(key, value);
+    this.notifyListeners();
+    return this.chain(key, () => this.store.set(key, value));
+  }
+
+  /** Writes of one key reach the platform store in call order. */
+  private chain(key: string, op: () => Promise<boolean>): Promise<boolean> {
+    const previous = this.writeChains.get(key) ?? Promise.resolve();
+    const next = previous.then(op, op).catch((error: unknown) => {
+      // A full disk or a closed store must not break the caller; the in-memory copy stays usable.
+      log(`SettingsStore 写入 ${key} 失败: ${describeError(error)}`);
+      return false;
+    });
+    const settled = next;
+    this.writeChains.set(key, settled);
+    void settled.then(() => {
+      if (this.writeChains.get(key) === settled) this.writeChains.delete(key);
+    });
+    return next;
+  }
+}

@@ -1,0 +1,29 @@
+export interface FileStat {
+  path: string;
+  size: number;
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface Files {
+  /** Directory for the user's lasting files (OPFS on the web). */
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  list(dir: string): Promise<FileStat[]>;
+  stat(path: string): Promise<FileStat | null>;
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Resolves null when the user cancelled. */
+  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+  /** Lets the user choose where the bytes go; resolves the chosen path, or null when cancelled. */
+  saveFile(options: { suggestedName: string; bytes: Uint8Array; mimeType?: string }): Promise<string | null>;
+  pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null>;
+}
