@@ -19,8 +19,14 @@ function imports(file: string): string[] {
 
 // Services, core and models stay free of the UI and of any one platform, so both isolates can use them.
 const forbidden: [string, RegExp][] = [
-  ['services', /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/(web|node|capacitor)\/|\/pages\/|\/app\//],
-  ['core', /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/(web|node|capacitor)\/|\/pages\/|\/app\/|\/services\//],
+  [
+    'services',
+    /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/(web|node|capacitor)\/|\/pages\/|\/app\//,
+  ],
+  [
+    'core',
+    /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/(web|node|capacitor)\/|\/pages\/|\/app\/|\/services\//,
+  ],
   ['models', /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/|\/pages\/|\/app\/|\/services\//],
 ];
 

@@ -1,5 +1,3 @@
-import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
-import { MemorySecretStore } from '../platform/node/memory_secret_store';
 import {
   FixedAppInfo,
   ManualAppLifecycle,
@@ -7,6 +5,8 @@ import {
   RecordingExternalBrowser,
   RecordingMethodChannel,
 } from '../platform/node/manual_platform_parts';
+import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
+import { MemorySecretStore } from '../platform/node/memory_secret_store';
 import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
 import type { Platform } from '../platform/platform';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';

@@ -76,7 +76,9 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
   return (
     <IsolateContext.Provider value={isolate}>
       <IonApp data-brightness={brightness}>
-        <UiErrorBoundary>{hasSeenOnboarding ? <ShellPlaceholder /> : <OnboardingPlaceholder />}</UiErrorBoundary>
+        <UiErrorBoundary>
+          {hasSeenOnboarding ? <ShellPlaceholder /> : <OnboardingPlaceholder />}
+        </UiErrorBoundary>
       </IonApp>
     </IsolateContext.Provider>
   );

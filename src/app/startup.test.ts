@@ -17,7 +17,7 @@ afterEach(() => logSpy.mockRestore());
 
 describe('ServiceLocator', () => {
   class NeverRegistered {
-    static readonly serviceName = 'NeverRegistered';
+    readonly id = 1;
   }
 
   it('names the missing type in its state error', () => {
@@ -107,7 +107,8 @@ describe('lifecycle forwarding', () => {
       onAppBackground: () => void calls.push('bg'),
       onAppForeground: () => void calls.push('fg'),
     };
-    for (const s of ['inactive', 'hidden', 'paused', 'resumed', 'detached'] as const) forwardLifecycle(target, s);
+    for (const s of ['inactive', 'hidden', 'paused', 'resumed', 'detached'] as const)
+      forwardLifecycle(target, s);
     expect(calls).toEqual(['bg', 'bg', 'bg', 'fg', 'fg']);
   });
 });

@@ -25,7 +25,10 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
   ];
 }
 
-export async function runStartup(isolate: Isolate, steps: StartupStep[] = startupSteps(isolate)): Promise<void> {
+export async function runStartup(
+  isolate: Isolate,
+  steps: StartupStep[] = startupSteps(isolate),
+): Promise<void> {
   for (const step of steps) {
     try {
       await step.run();

@@ -20,7 +20,7 @@ export class UiErrorBoundary extends Component<{ children: ReactNode }, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className="auren-placeholder" role="alert">
+      <div className="auren-placeholder auren-fullscreen" role="alert">
         <h1>页面出错了</h1>
         <p>可以重试一次；如果反复出现，请重启应用。</p>
         <button type="button" onClick={() => this.setState({ failed: false })}>

@@ -18,7 +18,9 @@ export class ServiceLocator {
 
   get<T>(type: ServiceType<T>): T {
     if (!this.entries.has(type)) {
-      throw new StateError(`ServiceLocator 未注册 ${serviceTypeName(type)}。请先在 main() 里调用 register 注册它。`);
+      throw new StateError(
+        `ServiceLocator 未注册 ${serviceTypeName(type)}。请先在 main() 里调用 register 注册它。`,
+      );
     }
     return this.entries.get(type) as T;
   }

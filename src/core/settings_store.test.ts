@@ -89,7 +89,8 @@ describe('SettingsStore values and types', () => {
     let delay = 30;
     kv.set = async (key, value) => {
       // The first write is the slowest: a store applying writes as they finish would end on 1.
-      await new Promise((r) => setTimeout(r, (delay -= 10)));
+      delay -= 10;
+      await new Promise((r) => setTimeout(r, delay));
       seen.push(value.value as number);
       return originalSet(key, value);
     };

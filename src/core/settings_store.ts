@@ -1,7 +1,7 @@
 import type { KeyValueStore, KvValue } from '../platform/key_value_store';
 import { ChangeNotifier } from './change_notifier';
-import { describeError, log } from './log';
 import { parseLocalDate, startOfLocalDay } from './dates';
+import { describeError, log } from './log';
 import {
   type BoolKey,
   type DoubleKey,
@@ -187,7 +187,11 @@ export class SettingsStore extends ChangeNotifier {
     return path ? path : null;
   }
 
-  private read(key: string, type: KvType, defaultValue: boolean | number | string): boolean | number | string {
+  private read(
+    key: string,
+    type: KvType,
+    defaultValue: boolean | number | string,
+  ): boolean | number | string {
     const entry = this.values?.get(key);
     if (!entry) return defaultValue;
     if (entry.type !== type) {

@@ -1,6 +1,6 @@
 import { localDateKey } from './dates';
 import { describeError, log } from './log';
-import { type TokenCategory, SettingsKeys } from './settings_keys';
+import { SettingsKeys, type TokenCategory } from './settings_keys';
 import type { SettingsStore } from './settings_store';
 
 export interface UsagePair {

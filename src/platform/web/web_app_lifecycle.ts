@@ -8,7 +8,7 @@ export class WebAppLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
 
-  constructor(private readonly doc: Document = document, win: Window = window) {
+  constructor(doc: Document = document, win: Window = window) {
     this.current = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') {

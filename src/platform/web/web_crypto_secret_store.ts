@@ -9,7 +9,7 @@ const MASTER = 'master';
 const aad = (key: string) => new TextEncoder().encode(`auren-secret:${key}`);
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -73,7 +73,11 @@ export class WebCryptoSecretStore implements SecretStore {
     if (!sealed) return null;
     const master = await this.masterKey();
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) }, master, sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) },
+        master,
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // Never put the stored value into the message.
@@ -84,7 +88,11 @@ export class WebCryptoSecretStore implements SecretStore {
   async write(key: string, value: string): Promise<void> {
     const master = await this.masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, master, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad(key) },
+      master,
+      new TextEncoder().encode(value),
+    );
     const db = await this.open();
     await db.put(SECRETS, { iv, data } satisfies SealedValue, key);
   }

@@ -1,0 +1,228 @@
+import type { Database as Sqlite3Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  type SqlBatchOptions,
+  type SqlBatchResult,
+  SqlError,
+  type SqlErrorCode,
+  type SqlResult,
+  type SqlRow,
+  type SqlStatement,
+} from '../sql_driver';
+
+/** Opens the file behind a database name; the engine calls it at most once per name. */
+export type SqlFileOpener = (name: string) => Sqlite3Database;
+
+/** Plain file names only: a name must never reach outside the storage the opener chose. */
+const DATABASE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
+
+// Primary SQLite result codes (the low byte of an extended code); stable across releases.
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
+const SQLITE_IOERR = 10;
+const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
+const SQLITE_CANTOPEN = 14;
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_NOTADB = 26;
+
+/** Maps an SQLite (extended) result code to the driver's error codes. */
+export function sqlErrorCodeFor(resultCode: number): SqlErrorCode {
+  switch (resultCode & 0xff) {
+    case SQLITE_BUSY:
+    case SQLITE_LOCKED:
+      return 'busy';
+    case SQLITE_CONSTRAINT:
+      return 'constraint';
+    case SQLITE_IOERR:
+    case SQLITE_FULL:
+    case SQLITE_CANTOPEN:
+    case SQLITE_CORRUPT:
+    case SQLITE_NOTADB:
+      return 'io';
+    default:
+      return 'sql';
+  }
+}
+
+/** Any failure as a `SqlError`: SQLite errors by result code, everything else as 'unknown'. */
+export function toSqlError(error: unknown): SqlError {
+  if (error instanceof SqlError) return error;
+  if (error instanceof Error) {
+    const resultCode: unknown = (error as { resultCode?: unknown }).resultCode;
+    if (typeof resultCode === 'number') return new SqlError(sqlErrorCodeFor(resultCode), error.message);
+    return new SqlError('unknown', error.message);
+  }
+  return new SqlError('unknown', String(error));
+}
+
+interface OpenFile {
+  readonly db: Sqlite3Database;
+  readonly pointer: number;
+}
+
+const TRANSACTION_REFUSED =
+  'BEGIN, COMMIT and ROLLBACK are not accepted as statements; send the statements as one batch instead';
+
+/**
+ * One initialised sqlite3 module and one open connection per database name, shared by every client.
+ * All methods are synchronous, so requests of different clients never interleave and a batch is
+ * atomic for everyone.
+ */
+export class SqlEngine {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #openFile: SqlFileOpener;
+  readonly #files = new Map<string, OpenFile>();
+  /** Set while a client's SQL is compiled, so the authorizer refuses transaction control in it. */
+  #clientSql = false;
+  #refusedTransaction = false;
+
+  constructor(sqlite3: Sqlite3Static, openFile: SqlFileOpener) {
+    this.#sqlite3 = sqlite3;
+    this.#openFile = openFile;
+  }
+
+  /** Opens the named file unless it is already open. */
+  open(name: string): void {
+    if (!DATABASE_NAME.test(name))
+      throw new SqlError('sql', `Invalid database name: ${JSON.stringify(name)}`);
+    if (this.#files.has(name)) return;
+    let db: Sqlite3Database;
+    try {
+      db = this.#openFile(name);
+    } catch (error) {
+      throw toSqlError(error);
+    }
+    const pointer = db.pointer;
+    if (pointer === undefined) throw new SqlError('io', `Database ${name} did not open`);
+    const capi = this.#sqlite3.capi;
+    // A client's BEGIN or COMMIT would split the engine's own transactions (and span other clients'
+    // requests), so transaction control is only done by `batch`.
+    capi.sqlite3_set_authorizer(
+      pointer,
+      (_arg, action) => {
+        if (this.#clientSql && action === capi.SQLITE_TRANSACTION) {
+          this.#refusedTransaction = true;
+          return capi.SQLITE_DENY;
+        }
+        return capi.SQLITE_OK;
+      },
+      0,
+    );
+    this.#files.set(name, { db, pointer });
+  }
+
+  isOpen(name: string): boolean {
+    return this.#files.has(name);
+  }
+
+  run(name: string, statement: SqlStatement): SqlResult {
+    const file = this.#file(name);
+    try {
+      const result = this.#execute(file, statement);
+      // A top-level SAVEPOINT opens a transaction the authorizer cannot see as one.
+      if (!this.#autocommit(file)) throw new SqlError('sql', TRANSACTION_REFUSED);
+      return result;
+    } catch (error) {
+      // Also when a later statement of the same SQL text failed after a SAVEPOINT.
+      this.#rollbackQuietly(file);
+      throw error;
+    }
+  }
+
+  batch(name: string, statements: readonly SqlStatement[], options: SqlBatchOptions = {}): SqlBatchResult {
+    const file = this.#file(name);
+    try {
+      file.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      throw toSqlError(error);
+    }
+    try {
+      if (options.ifUserVersion !== undefined && this.#userVersion(file) !== options.ifUserVersion) {
+        file.db.exec('ROLLBACK');
+        return { applied: false, results: [] };
+      }
+      const results = statements.map((statement) => this.#executeInBatch(file, statement));
+      file.db.exec('COMMIT');
+      return { applied: true, results };
+    } catch (error) {
+      this.#rollbackQuietly(file);
+      throw toSqlError(error);
+    }
+  }
+
+  /** Closes every file; the engine cannot be used afterwards. */
+  closeAll(): void {
+    for (const file of this.#files.values()) file.db.close();
+    this.#files.clear();
+  }
+
+  #file(name: string): OpenFile {
+    const file = this.#files.get(name);
+    if (!file) throw new SqlError('notOpen', `Database ${name} is not open`);
+    return file;
+  }
+
+  #execute(file: OpenFile, statement: SqlStatement): SqlResult {
+    const capi = this.#sqlite3.capi;
+    const rows: SqlRow[] = [];
+    const totalBefore = capi.sqlite3_total_changes(file.pointer);
+    this.#clientSql = true;
+    this.#refusedTransaction = false;
+    try {
+      file.db.exec({
+        sql: statement.sql,
+        bind: statement.params && statement.params.length > 0 ? statement.params : undefined,
+        // Integers come back as number (bigint only beyond the safe range) and blobs as Uint8Array:
+        // exactly the values of SqlRow.
+        rowMode: 'object',
+        resultRows: rows,
+      });
+    } catch (error) {
+      if (this.#refusedTransaction) throw new SqlError('sql', TRANSACTION_REFUSED);
+      throw toSqlError(error);
+    } finally {
+      this.#clientSql = false;
+    }
+    // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE; only report it for this one.
+    const changed = capi.sqlite3_total_changes(file.pointer) !== totalBefore;
+    return {
+      rows,
+      changes: changed ? capi.sqlite3_changes(file.pointer) : 0,
+      lastInsertId: Number(capi.sqlite3_last_insert_rowid(file.pointer)),
+    };
+  }
+
+  #executeInBatch(file: OpenFile, statement: SqlStatement): SqlResult {
+    if (!statement.continueOnError) return this.#execute(file, statement);
+    try {
+      return this.#execute(file, statement);
+    } catch (error) {
+      // Some failures (a full disk, OR ROLLBACK) end the transaction; then nothing can go on.
+      if (this.#autocommit(file)) throw error;
+      const failure = toSqlError(error);
+      return {
+        rows: [],
+        changes: 0,
+        lastInsertId: Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(file.pointer)),
+        error: { code: failure.code, message: failure.message },
+      };
+    }
+  }
+
+  #userVersion(file: OpenFile): number {
+    return Number(file.db.selectValue('PRAGMA user_version') ?? 0);
+  }
+
+  #autocommit(file: OpenFile): boolean {
+    return this.#sqlite3.capi.sqlite3_get_autocommit(file.pointer) !== 0;
+  }
+
+  #rollbackQuietly(file: OpenFile): void {
+    if (this.#autocommit(file)) return;
+    try {
+      file.db.exec('ROLLBACK');
+    } catch {
+      // The original failure is the one worth reporting.
+    }
+  }
+}

@@ -1,0 +1,498 @@
+/**
+ * Loopback fake of an OpenAI-compatible model server, for tests and for trying the app without a key.
+ * Only node: built-ins, so it runs before and without any install step.
+ *
+ * Endpoints (base URL `http://127.0.0.1:PORT/v1`):
+ *   POST /v1/chat/completions   streamed (`"stream": true`, server-sent events) or plain JSON
+ *   GET  /v1/models             {"object":"list","data":[{"id":"fake-chat"}, ...]}
+ *   OPTIONS *                   CORS preflight (answered, not recorded), so the browser app can call it
+ *   anything else               404 with an OpenAI-style JSON error
+ *
+ * Behaviour is chosen per request by markers, taken from any of:
+ *   - the model name:            "fake-401", "fake-reasoner", "fake-http:418", "fake-prose-json"
+ *   - the last user message:     "你好 [[fake:401]]" (several markers may be combined: "[[fake:reason]][[fake:crlf]]")
+ *   - the API key:               "Authorization: Bearer fake-hang" (the only way to steer GET /v1/models)
+ * Markers are removed from the text that the default reply echoes. Unknown markers are ignored.
+ *
+ *   (none) / chat   deterministic Chinese reply echoing the start of the last user message, streamed a few
+ *                   characters per chunk, a final chunk with finish_reason "stop", then a usage-only chunk
+ *                   {"choices":[],"usage":{...}} and `data: [DONE]`
+ *   reason          `reasoning_content` deltas (with `content: null`) before the content ("fake-reasoner" too)
+ *   401 403 404 429 500 503, or http:NNN (400..599)
+ *                   that HTTP status with an OpenAI-style {"error":{message,type,param,code}} body
+ *   hang            headers and one chunk (plain JSON: headers only), then silence until the client leaves;
+ *                   with an error status: the status and half the error body, then silence
+ *   hang-headers    never sends the headers
+ *   break           a few chunks (plain JSON: half the body), then the socket is destroyed
+ *   json            plain JSON answer even when a stream was requested
+ *   empty           no content: a stream without content deltas, or JSON with content ""
+ *   prose-json      a JSON object wrapped in prose (see PROSE_JSON_REPLY)
+ *   reply=TEXT      the reply is exactly TEXT (up to the first "]]")
+ *   reply64=B64     the reply is the UTF-8 text encoded as base64 (for texts containing "]]")
+ *   slow            slower chunks (slowChunkDelayMs, 150 ms by default)
+ *   delay=N         N ms between chunks; for plain JSON, N ms before the headers
+ *   crlf            lines end in \r\n and keep-alive comment lines ": ping" sit between events
+ *   quirks          other real-world shapes: "data:" without a space, "usage": null on every chunk,
+ *                   comment lines, an initial role-only chunk with empty content
+ *   split-utf8      every write is cut inside a multi-byte character, and the halves are sent apart
+ *
+ * Every request except preflights is recorded (method, path, headers as received, parsed body) in `requests`.
+ * Nothing about a request is ever printed: the optional `log` callback only gets method, path and model.
+ */
+import { createServer } from 'node:http';
+
+const DEFAULT_CHUNK_DELAY_MS = 10;
+const DEFAULT_SLOW_CHUNK_DELAY_MS = 150;
+/** Characters per content delta: small enough that every reply arrives in several chunks. */
+const CHUNK_CHARS = 3;
+const ECHO_CHARS = 24;
+
+export const MODEL_IDS = ['fake-chat', 'fake-reasoner', 'fake-slow', 'fake-prose-json'];
+
+export const PROSE_JSON_REPLY =
+  '好的，这是结果：{"thought":"用户在和我打招呼，我应该热情回应","message":"你好呀，很高兴见到你！"} 希望有帮助';
+
+const MARKER_PATTERN = /\[\[fake:([\s\S]*?)\]\]/g;
+
+const FLAG_MARKERS = new Set([
+  'hang',
+  'hang-headers',
+  'break',
+  'json',
+  'empty',
+  'prose-json',
+  'slow',
+  'crlf',
+  'quirks',
+  'split-utf8',
+]);
+
+const ERROR_BODIES = {
+  400: ['invalid_request_error', 'invalid_request', 'Invalid request.'],
+  401: ['invalid_request_error', 'invalid_api_key', 'Incorrect API key provided.'],
+  403: ['permission_error', 'permission_denied', 'Your account does not have access to this model.'],
+  404: [
+    'invalid_request_error',
+    'model_not_found',
+    'The model does not exist or you do not have access to it.',
+  ],
+  429: [
+    'rate_limit_error',
+    'rate_limit_exceeded',
+    'Rate limit reached for requests. Please try again later.',
+  ],
+  500: ['server_error', 'internal_error', 'The server had an error while processing your request.'],
+  503: ['server_error', 'service_unavailable', 'The server is overloaded or not ready yet.'],
+};
+
+/** Removes every `[[fake:...]]` marker, so echoes and token counts do not depend on them. */
+export function stripMarkers(text) {
+  return text.replace(MARKER_PATTERN, '').trim();
+}
+
+function echoOf(userText) {
+  const chars = Array.from(stripMarkers(userText));
+  return chars.length > ECHO_CHARS ? `${chars.slice(0, ECHO_CHARS).join('')}…` : chars.join('');
+}
+
+/** The default reply to a last user message (markers in it are ignored). */
+export function defaultReplyFor(userText) {
+  return `你好，我是岚舟的假模型。你说的是「${echoOf(userText)}」，我已经收到啦。`;
+}
+
+/** The reasoning text streamed before the reply in `reason` mode. */
+export function reasoningFor(userText) {
+  return `让我想一想：用户说了「${echoOf(userText)}」，我应该温和地回应。`;
+}
+
+function contentText(content) {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) => (part && typeof part === 'object' && typeof part.text === 'string' ? part.text : ''))
+      .join('');
+  }
+  return '';
+}
+
+function countChars(text) {
+  return Array.from(text).length;
+}
+
+function parseMarkerList(list) {
+  const mode = { flags: new Set(), status: 0, reason: false, reply: null, delayMs: null };
+  for (const raw of list) {
+    const marker = raw.trim();
+    const status = /^(?:http:)?(\d{3})$/.exec(marker);
+    const delay = /^delay=(\d+)$/.exec(marker);
+    if (status) {
+      const code = Number(status[1]);
+      if (code >= 400 && code <= 599) mode.status = code;
+    } else if (marker === 'reason' || marker === 'reasoner') {
+      mode.reason = true;
+    } else if (FLAG_MARKERS.has(marker)) {
+      mode.flags.add(marker);
+    } else if (delay) {
+      mode.delayMs = Number(delay[1]);
+    } else if (marker.startsWith('reply=')) {
+      // Taken from the untrimmed marker: the exact text may start or end with spaces.
+      mode.reply = raw.slice(raw.indexOf('reply=') + 'reply='.length);
+    } else if (marker.startsWith('reply64=')) {
+      mode.reply = Buffer.from(marker.slice('reply64='.length), 'base64').toString('utf8');
+    }
+  }
+  return mode;
+}
+
+function markerFromName(name) {
+  return typeof name === 'string' && name.startsWith('fake-') ? [name.slice('fake-'.length)] : [];
+}
+
+function markerFromAuthorization(headers) {
+  const match = /^Bearer\s+(fake-\S+)$/i.exec(headers.authorization ?? '');
+  return match ? markerFromName(match[1]) : [];
+}
+
+function flattenHeaders(headers) {
+  const out = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function parseBody(raw) {
+  if (raw.length === 0) return '';
+  const text = raw.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function errorBody(status, overrideMessage) {
+  const [type, code, message] = ERROR_BODIES[status] ?? [
+    status < 500 ? 'invalid_request_error' : 'server_error',
+    `http_${status}`,
+    `Fake error ${status}.`,
+  ];
+  return { error: { message: overrideMessage ?? message, type, param: null, code } };
+}
+
+/** Cuts a byte buffer inside every multi-byte character, so each piece alone is not valid UTF-8. */
+function splitInsideCharacters(bytes) {
+  const pieces = [];
+  let start = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    // A lead byte of a multi-byte sequence: cut right after it.
+    if (bytes[i] >= 0xc0) {
+      pieces.push(bytes.subarray(start, i + 1));
+      start = i + 1;
+    }
+  }
+  if (start < bytes.length) pieces.push(bytes.subarray(start));
+  return pieces;
+}
+
+/**
+ * @param {{ port?: number, host?: string, chunkDelayMs?: number, slowChunkDelayMs?: number,
+ *   log?: (line: string) => void }} [options]
+ */
+export function startFakeLlm({
+  port = 0,
+  host = '127.0.0.1',
+  chunkDelayMs = DEFAULT_CHUNK_DELAY_MS,
+  slowChunkDelayMs = DEFAULT_SLOW_CHUNK_DELAY_MS,
+  log,
+} = {}) {
+  const requests = [];
+  const sockets = new Set();
+  /** Pending pauses, so close() can end them instead of leaving timers behind. */
+  const pauses = new Set();
+  let closing = null;
+  let completionCount = 0;
+
+  const pause = (ms) =>
+    new Promise((resolve) => {
+      if (closing) return resolve();
+      const entry = {
+        resolve,
+        timer: setTimeout(() => {
+          pauses.delete(entry);
+          resolve();
+        }, ms),
+      };
+      pauses.add(entry);
+    });
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      // A client that left mid-request is normal here; answer if still possible, else drop the socket.
+      if (!res.headersSent && !res.destroyed) sendJson(res, 500, errorBody(500));
+      else res.destroy();
+    });
+  });
+
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    // Small writes must leave at once so chunk and split tests see them as separate TCP segments.
+    socket.setNoDelay(true);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  function corsHeaders(req) {
+    return {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      // "*" does not cover Authorization in the fetch rules, so echo what the browser asks for.
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      'access-control-max-age': '600',
+    };
+  }
+
+  /** An error whose body starts but never ends (status combined with `hang`). */
+  function sendHangingError(res, status) {
+    const body = JSON.stringify(errorBody(status));
+    res.writeHead(status, { ...res.corsHeaders, 'content-type': 'application/json; charset=utf-8' });
+    res.write(body.slice(0, Math.floor(body.length / 2)));
+  }
+
+  function sendJson(res, status, value, extraHeaders = {}) {
+    const body = JSON.stringify(value);
+    res.writeHead(status, {
+      ...res.corsHeaders,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      ...extraHeaders,
+    });
+    res.end(body);
+  }
+
+  async function handle(req, res) {
+    res.corsHeaders = corsHeaders(req);
+    res.on('error', () => {});
+    const gone = () => closing !== null || res.destroyed || res.writableEnded;
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, res.corsHeaders);
+      res.end();
+      return;
+    }
+
+    const chunks = [];
+    for await (const chunk of req) chunks.push(chunk);
+    const body = parseBody(Buffer.concat(chunks));
+    const headers = flattenHeaders(req.headers);
+    requests.push({ method: req.method ?? '', path, headers, body });
+    const model = body && typeof body === 'object' && typeof body.model === 'string' ? body.model : '';
+    log?.(`${req.method} ${path}${model ? ` model=${model}` : ''}`);
+
+    if (path === '/v1/models') {
+      if (req.method !== 'GET') return sendJson(res, 405, errorBody(405, 'Method not allowed.'));
+      const mode = parseMarkerList(markerFromAuthorization(headers));
+      if (mode.flags.has('hang-headers')) return;
+      if (mode.status && mode.flags.has('hang')) return sendHangingError(res, mode.status);
+      if (mode.status) return sendJson(res, mode.status, errorBody(mode.status));
+      if (mode.flags.has('hang')) {
+        res.writeHead(200, { ...res.corsHeaders, 'content-type': 'application/json; charset=utf-8' });
+        return res.flushHeaders();
+      }
+      const created = Math.floor(Date.now() / 1000);
+      return sendJson(res, 200, {
+        object: 'list',
+        data: MODEL_IDS.map((id) => ({ id, object: 'model', created, owned_by: 'fake-llm' })),
+      });
+    }
+
+    if (path !== '/v1/chat/completions') {
+      return sendJson(res, 404, errorBody(404, `Unknown request URL: ${req.method} ${path}.`));
+    }
+    if (req.method !== 'POST') return sendJson(res, 405, errorBody(405, 'Method not allowed.'));
+    if (!body || typeof body !== 'object' || !Array.isArray(body.messages)) {
+      return sendJson(res, 400, errorBody(400, 'A JSON body with a "messages" array is required.'));
+    }
+
+    const messages = body.messages.filter((m) => m && typeof m === 'object');
+    const lastUser = [...messages].reverse().find((m) => m.role === 'user');
+    const userText = lastUser ? contentText(lastUser.content) : '';
+    const markers = [
+      ...markerFromName(model),
+      ...markerFromAuthorization(headers),
+      ...Array.from(userText.matchAll(MARKER_PATTERN), (m) => m[1]),
+    ];
+    const mode = parseMarkerList(markers);
+    const delayMs = mode.delayMs ?? (mode.flags.has('slow') ? slowChunkDelayMs : chunkDelayMs);
+
+    if (mode.flags.has('hang-headers')) return;
+    if (mode.status && mode.flags.has('hang')) return sendHangingError(res, mode.status);
+    if (mode.status) {
+      const extra = mode.status === 429 ? { 'retry-after': '1' } : {};
+      return sendJson(res, mode.status, errorBody(mode.status), extra);
+    }
+
+    const reply = mode.flags.has('empty')
+      ? ''
+      : (mode.reply ?? (mode.flags.has('prose-json') ? PROSE_JSON_REPLY : defaultReplyFor(userText)));
+    const reasoning = mode.reason ? reasoningFor(userText) : '';
+    const promptTokens = messages.reduce((sum, m) => sum + countChars(contentText(m.content)), 0);
+    const reasoningTokens = countChars(reasoning);
+    const completionTokens = countChars(reply) + reasoningTokens;
+    const usage = {
+      prompt_tokens: promptTokens,
+      completion_tokens: completionTokens,
+      total_tokens: promptTokens + completionTokens,
+      ...(mode.reason ? { completion_tokens_details: { reasoning_tokens: reasoningTokens } } : {}),
+    };
+    completionCount += 1;
+    const id = `chatcmpl-fake-${completionCount}`;
+    const created = Math.floor(Date.now() / 1000);
+    const responseModel = model || 'fake-chat';
+    const splitUtf8 = mode.flags.has('split-utf8');
+
+    const writeBytes = async (bytes) => {
+      for (const piece of splitUtf8 ? splitInsideCharacters(bytes) : [bytes]) {
+        if (gone()) return;
+        res.write(piece);
+        if (splitUtf8) await pause(Math.max(1, Math.min(delayMs, 5)));
+      }
+    };
+
+    if (body.stream !== true || mode.flags.has('json')) {
+      const message = { role: 'assistant', content: reply };
+      if (mode.reason) message.reasoning_content = reasoning;
+      const bytes = Buffer.from(
+        JSON.stringify({
+          id,
+          object: 'chat.completion',
+          created,
+          model: responseModel,
+          choices: [{ index: 0, message, finish_reason: 'stop' }],
+          usage,
+        }),
+      );
+      // Like real servers, a plain answer's headers come only once the answer is ready.
+      await pause(delayMs);
+      if (gone()) return;
+      res.writeHead(200, {
+        ...res.corsHeaders,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': bytes.length,
+      });
+      if (mode.flags.has('hang')) return res.flushHeaders();
+      if (mode.flags.has('break')) {
+        res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+        await pause(delayMs);
+        return res.destroy();
+      }
+      await writeBytes(bytes);
+      if (!gone()) res.end();
+      return;
+    }
+
+    const quirks = mode.flags.has('quirks');
+    const eol = mode.flags.has('crlf') ? '\r\n' : '\n';
+    const dataPrefix = quirks ? 'data:' : 'data: ';
+    const chunk = (delta, finishReason = null) => ({
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model: responseModel,
+      choices: [{ index: 0, delta, finish_reason: finishReason }],
+      ...(quirks ? { usage: null } : {}),
+    });
+    const pieces = (text) => {
+      const chars = Array.from(text);
+      const out = [];
+      for (let i = 0; i < chars.length; i += CHUNK_CHARS) out.push(chars.slice(i, i + CHUNK_CHARS).join(''));
+      return out;
+    };
+
+    /** Each frame is one write: an event (`data: ...` plus blank line) or a comment line. */
+    const frames = [];
+    const event = (value) =>
+      frames.push(`${dataPrefix}${typeof value === 'string' ? value : JSON.stringify(value)}${eol}${eol}`);
+    const comment = (text) => frames.push(`: ${text}${eol}${eol}`);
+    const keepAlive = () => {
+      if (mode.flags.has('crlf')) comment('ping');
+      else if (quirks) comment('keep-alive');
+    };
+
+    if (quirks) comment('PROCESSING');
+    event(
+      chunk(
+        mode.reason
+          ? { role: 'assistant', content: null, reasoning_content: '' }
+          : { role: 'assistant', content: '' },
+      ),
+    );
+    for (const piece of pieces(reasoning)) {
+      event(chunk({ content: null, reasoning_content: piece }));
+      keepAlive();
+    }
+    for (const piece of pieces(reply)) {
+      event(chunk(mode.reason ? { content: piece, reasoning_content: null } : { content: piece }));
+      keepAlive();
+    }
+    event(chunk({}, 'stop'));
+    event({ id, object: 'chat.completion.chunk', created, model: responseModel, choices: [], usage });
+    event('[DONE]');
+
+    res.writeHead(200, {
+      ...res.corsHeaders,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    });
+    res.flushHeaders();
+
+    if (mode.flags.has('hang')) {
+      // Headers and one content chunk, then silence; the socket stays open until the client or close() ends it.
+      const firstContent = frames.find((f) => f.includes('"content":"') && !f.includes('"content":""'));
+      await writeBytes(Buffer.from(firstContent ?? frames[0]));
+      return;
+    }
+    const breakAfter = mode.flags.has('break') ? Math.min(3, frames.length - 1) : frames.length;
+    for (let i = 0; i < breakAfter; i++) {
+      if (gone()) return;
+      await writeBytes(Buffer.from(frames[i]));
+      await pause(delayMs);
+    }
+    if (breakAfter < frames.length) return res.destroy();
+    if (!gone()) res.end();
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      const urlHost = host.includes(':') ? `[${host}]` : host;
+      resolve({
+        url: `http://${urlHost}:${actualPort}/v1`,
+        port: actualPort,
+        requests,
+        clearRequests() {
+          requests.length = 0;
+        },
+        close() {
+          if (!closing) {
+            closing = new Promise((done, fail) => {
+              server.close((error) => (error ? fail(error) : done()));
+              // Hanging responses would keep close() waiting forever; end them and every idle keep-alive.
+              for (const socket of sockets) socket.destroy();
+              for (const entry of pauses) {
+                clearTimeout(entry.timer);
+                entry.resolve();
+              }
+              pauses.clear();
+            });
+          }
+          return closing;
+        },
+      });
+    });
+  });
+}

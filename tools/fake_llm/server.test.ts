@@ -1,0 +1,377 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultReplyFor, type FakeLlm, PROSE_JSON_REPLY, reasoningFor, startFakeLlm } from './server.mjs';
+
+interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+interface Chunk {
+  choices: Array<{
+    delta: { role?: string; content?: string | null; reasoning_content?: string | null };
+    finish_reason: string | null;
+  }>;
+  usage?: Usage | null;
+}
+
+interface Completion {
+  choices: Array<{ message: { content: string; reasoning_content?: string }; finish_reason: string }>;
+  usage: Usage;
+}
+
+interface ErrorBody {
+  error: { message: string; type: string; code: string; param: null };
+}
+
+interface ParsedStream {
+  chunks: Chunk[];
+  comments: string[];
+  done: boolean;
+  content: string;
+  reasoning: string;
+}
+
+/** A minimal reader of server-sent events, lenient like the app must be (CRLF, "data:" without a space). */
+function parseSse(text: string): ParsedStream {
+  const parsed: ParsedStream = { chunks: [], comments: [], done: false, content: '', reasoning: '' };
+  for (const line of text.split(/\r?\n/)) {
+    if (line.startsWith(':')) parsed.comments.push(line.slice(1).trim());
+    if (!line.startsWith('data:')) continue;
+    const data = line.slice('data:'.length).trimStart();
+    if (data === '[DONE]') {
+      parsed.done = true;
+      continue;
+    }
+    const chunk = JSON.parse(data) as Chunk;
+    parsed.chunks.push(chunk);
+    for (const choice of chunk.choices) {
+      parsed.content += choice.delta.content ?? '';
+      parsed.reasoning += choice.delta.reasoning_content ?? '';
+    }
+  }
+  return parsed;
+}
+
+const userMessage = (content: string) => [{ role: 'user', content }];
+
+let llm: FakeLlm;
+
+function chat(body: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
+  return fetch(`${llm.url}/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer sk-test-secret' },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+async function streamChat(content: string, model = 'fake-chat'): Promise<{ res: Response; text: string }> {
+  const res = await chat({ model, stream: true, messages: userMessage(content) });
+  return { res, text: await res.text() };
+}
+
+beforeAll(async () => {
+  llm = await startFakeLlm({ chunkDelayMs: 1 });
+});
+
+afterAll(async () => {
+  await llm.close();
+});
+
+beforeEach(() => {
+  llm.clearRequests();
+});
+
+describe('streamed completions', () => {
+  it('streams the default reply in small chunks, then usage and [DONE], and records the request', async () => {
+    const { res, text } = await streamChat('今天天气怎么样？');
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    const stream = parseSse(text);
+    expect(stream.content).toBe(defaultReplyFor('今天天气怎么样？'));
+    expect(stream.content).toContain('今天天气怎么样？');
+    expect(stream.done).toBe(true);
+    expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+
+    const deltas = stream.chunks.flatMap((c) => c.choices.map((ch) => ch.delta.content ?? ''));
+    expect(deltas.filter((d) => d !== '').length).toBeGreaterThan(3);
+    expect(Math.max(...deltas.map((d) => Array.from(d).length))).toBeLessThanOrEqual(3);
+
+    const last = stream.chunks.at(-1);
+    expect(last?.choices).toEqual([]);
+    const usage = last?.usage;
+    expect(usage?.completion_tokens).toBe(Array.from(stream.content).length);
+    expect(usage?.total_tokens).toBe((usage?.prompt_tokens ?? 0) + (usage?.completion_tokens ?? 0));
+    expect(stream.chunks.some((c) => c.choices[0]?.finish_reason === 'stop')).toBe(true);
+
+    expect(llm.requests).toHaveLength(1);
+    expect(llm.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/v1/chat/completions',
+      headers: { authorization: 'Bearer sk-test-secret' },
+      body: { model: 'fake-chat', stream: true, messages: userMessage('今天天气怎么样？') },
+    });
+  });
+
+  it('tells replies apart by the last user message and ignores markers in the echo', async () => {
+    const res = await chat({
+      stream: true,
+      messages: [
+        { role: 'user', content: '第一句' },
+        { role: 'assistant', content: '好的' },
+        { role: 'user', content: [{ type: 'text', text: '第二句[[fake:crlf]]' }] },
+      ],
+    });
+    const stream = parseSse(await res.text());
+    expect(stream.content).toBe(defaultReplyFor('第二句'));
+    expect(stream.content).not.toContain('fake');
+  });
+
+  it('streams reasoning with content null before the content', async () => {
+    for (const [content, model] of [
+      ['想想看[[fake:reason]]', 'fake-chat'],
+      ['想想看', 'fake-reasoner'],
+    ] as const) {
+      const stream = parseSse((await streamChat(content, model)).text);
+      expect(stream.reasoning).toBe(reasoningFor('想想看'));
+      expect(stream.content).toBe(defaultReplyFor('想想看'));
+      const kinds = stream.chunks
+        .flatMap((c) => c.choices.map((ch) => ch.delta))
+        .filter((d) => d.content || d.reasoning_content)
+        .map((d) => (d.reasoning_content ? 'reasoning' : 'content'));
+      expect(kinds.indexOf('content')).toBeGreaterThan(kinds.lastIndexOf('reasoning'));
+      const reasoningDeltas = stream.chunks
+        .flatMap((c) => c.choices.map((ch) => ch.delta))
+        .filter((d) => d.reasoning_content);
+      expect(reasoningDeltas.every((d) => d.content === null)).toBe(true);
+    }
+  });
+
+  it.each([
+    { marker: '[[fake:empty]]', content: '' },
+    { marker: '[[fake:prose-json]]', content: PROSE_JSON_REPLY },
+    {
+      marker: '[[fake:reply={"thought":"t","message":"只回这句"}]]',
+      content: '{"thought":"t","message":"只回这句"}',
+    },
+    { marker: `[[fake:reply64=${Buffer.from('含有]]的文字').toString('base64')}]]`, content: '含有]]的文字' },
+  ])('replies per marker $marker', async ({ marker, content }) => {
+    const stream = parseSse((await streamChat(`问题${marker}`)).text);
+    expect(stream.content).toBe(content);
+    expect(stream.done).toBe(true);
+    if (content === '') {
+      expect(stream.chunks.flatMap((c) => c.choices.map((ch) => ch.delta.content)).every((d) => !d)).toBe(
+        true,
+      );
+    }
+  });
+
+  it('uses CRLF line ends with ": ping" comments for crlf', async () => {
+    const { text } = await streamChat('你好[[fake:crlf]]');
+    expect(text).toContain('\r\n\r\n');
+    expect(text.replace(/\r\n/g, '')).not.toContain('\n');
+    const stream = parseSse(text);
+    expect(stream.comments).toContain('ping');
+    expect(stream.content).toBe(defaultReplyFor('你好'));
+  });
+
+  it('uses "data:" without a space and "usage": null on every chunk for quirks', async () => {
+    const { text } = await streamChat('你好[[fake:quirks]]');
+    expect(text).not.toContain('data: ');
+    expect(text).toContain('data:{');
+    const stream = parseSse(text);
+    expect(stream.comments.length).toBeGreaterThan(0);
+    const withChoices = stream.chunks.filter((c) => c.choices.length > 0);
+    expect(withChoices.every((c) => c.usage === null)).toBe(true);
+    expect(stream.chunks.at(-1)?.usage?.total_tokens).toBeGreaterThan(0);
+    expect(stream.content).toBe(defaultReplyFor('你好'));
+  });
+
+  it('cuts writes inside multi-byte characters for split-utf8', async () => {
+    const res = await chat({ stream: true, messages: userMessage('多字节[[fake:split-utf8]]') });
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const pieces: Uint8Array[] = [];
+    for await (const piece of res.body as AsyncIterable<Uint8Array>) pieces.push(piece);
+    const undecodable = pieces.filter((p) => {
+      try {
+        decoder.decode(p);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(undecodable.length).toBeGreaterThan(0);
+    expect(parseSse(Buffer.concat(pieces).toString('utf8')).content).toBe(defaultReplyFor('多字节'));
+  });
+
+  it('destroys the socket mid-stream for break', async () => {
+    const res = await chat({ stream: true, messages: userMessage('你好[[fake:break]]') });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+});
+
+describe('plain JSON completions', () => {
+  it.each([
+    { name: 'stream false', body: { stream: false, messages: userMessage('你好') } },
+    {
+      name: 'json marker on a stream request',
+      body: { stream: true, messages: userMessage('你好[[fake:json]]') },
+    },
+    {
+      name: 'json via model name',
+      body: { model: 'fake-json', stream: true, messages: userMessage('你好') },
+    },
+  ])('answers one JSON object ($name)', async ({ body }) => {
+    const res = await chat(body);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    const completion = (await res.json()) as Completion;
+    expect(completion.choices[0]?.message.content).toBe(defaultReplyFor('你好'));
+    expect(completion.choices[0]?.finish_reason).toBe('stop');
+    expect(completion.usage.total_tokens).toBe(
+      completion.usage.prompt_tokens + completion.usage.completion_tokens,
+    );
+  });
+
+  it.each([
+    { marker: '[[fake:empty]]', content: '', reasoning: undefined },
+    { marker: '[[fake:reason]]', content: defaultReplyFor('你好'), reasoning: reasoningFor('你好') },
+    { marker: '[[fake:split-utf8]]', content: defaultReplyFor('你好'), reasoning: undefined },
+  ])('honours $marker', async ({ marker, content, reasoning }) => {
+    const completion = (await (await chat({ messages: userMessage(`你好${marker}`) })).json()) as Completion;
+    expect(completion.choices[0]?.message.content).toBe(content);
+    expect(completion.choices[0]?.message.reasoning_content).toBe(reasoning);
+  });
+
+  it('sends half the body then drops the connection for break', async () => {
+    const res = await chat({ messages: userMessage('你好[[fake:break]]') });
+    await expect(res.text()).rejects.toThrow();
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    { via: 'model', status: 401, type: 'invalid_request_error', code: 'invalid_api_key' },
+    { via: 'marker', status: 403, type: 'permission_error', code: 'permission_denied' },
+    { via: 'model', status: 404, type: 'invalid_request_error', code: 'model_not_found' },
+    { via: 'marker', status: 429, type: 'rate_limit_error', code: 'rate_limit_exceeded' },
+    { via: 'marker', status: 500, type: 'server_error', code: 'internal_error' },
+    { via: 'model', status: 503, type: 'server_error', code: 'service_unavailable' },
+    { via: 'marker', status: 418, type: 'invalid_request_error', code: 'http_418', generic: true },
+    { via: 'model', status: 502, type: 'server_error', code: 'http_502', generic: true },
+  ])('answers $status via $via with an OpenAI-style body', async ({ via, status, type, code, generic }) => {
+    const marker = generic ? `http:${status}` : String(status);
+    const res = await chat(
+      via === 'model'
+        ? { model: `fake-${marker}`, stream: true, messages: userMessage('你好') }
+        : { stream: true, messages: userMessage(`你好[[fake:${marker}]]`) },
+    );
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as ErrorBody;
+    expect(body.error).toMatchObject({ type, code, param: null });
+    expect(body.error.message.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { method: 'GET', path: '/v1/unknown', status: 404 },
+    { method: 'GET', path: '/chat/completions', status: 404 },
+    { method: 'GET', path: '/v1/chat/completions', status: 405 },
+  ])('answers $method $path with $status JSON', async ({ method, path, status }) => {
+    const res = await fetch(`http://127.0.0.1:${llm.port}${path}`, { method });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as ErrorBody).error.message).toBeTruthy();
+  });
+
+  it('rejects a body without messages with 400', async () => {
+    const res = await fetch(`${llm.url}/chat/completions`, { method: 'POST', body: 'not json' });
+    expect(res.status).toBe(400);
+    expect(llm.requests[0]?.body).toBe('not json');
+  });
+});
+
+describe('models and CORS', () => {
+  it('lists the fake models', async () => {
+    const res = await fetch(`${llm.url}/models`);
+    const list = (await res.json()) as { object: string; data: Array<{ id: string }> };
+    expect(list.object).toBe('list');
+    expect(list.data.map((m) => m.id)).toEqual(expect.arrayContaining(['fake-chat', 'fake-reasoner']));
+  });
+
+  it('is steered by a fake API key', async () => {
+    const res = await fetch(`${llm.url}/models`, { headers: { authorization: 'Bearer fake-401' } });
+    expect(res.status).toBe(401);
+  });
+
+  it('answers preflights with the requested headers and does not record them', async () => {
+    const res = await fetch(`${llm.url}/chat/completions`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(llm.requests).toHaveLength(0);
+  });
+});
+
+describe('hanging and closing', () => {
+  it('close() ends hanging responses, with and without headers', async () => {
+    const own = await startFakeLlm();
+    const post = (marker: string) =>
+      fetch(`${own.url}/chat/completions`, {
+        method: 'POST',
+        body: JSON.stringify({ stream: true, messages: userMessage(`你好[[fake:${marker}]]`) }),
+      });
+    const hung = await post('hang');
+    const reader = (hung.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(parseSse(new TextDecoder().decode(first.value)).content.length).toBeGreaterThan(0);
+    const noHeaders = post('hang-headers');
+    noHeaders.catch(() => {});
+    while (own.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+
+    await own.close();
+    await expect(reader.read()).rejects.toThrow();
+    await expect(noHeaders).rejects.toThrow();
+    await expect(own.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('main.mjs', () => {
+  it('prints the base URL, never the API key, and stops on SIGTERM', async () => {
+    const main = fileURLToPath(new URL('./main.mjs', import.meta.url));
+    const child = spawn(process.execPath, [main, '--port', '0', '--verbose'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => {
+      output += data.toString('utf8');
+    });
+    try {
+      while (!/已启动: (\S+)/.test(output)) await new Promise((r) => setTimeout(r, 10));
+      const url = /假模型服务已启动: (http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(output)?.[1];
+      expect(url).toBeDefined();
+      const res = await fetch(`${url}/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer sk-never-printed' },
+        body: JSON.stringify({ messages: userMessage('你好') }),
+      });
+      expect(res.status).toBe(200);
+      await res.text();
+      while (!output.includes('POST /v1/chat/completions')) await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    expect(output).toContain('假模型服务已停止');
+    expect(output).not.toContain('sk-never-printed');
+  });
+});
