@@ -175,7 +175,7 @@ describe.each(transports)('openDatabase over %s', (_transport, isolates) => {
   it('refuses a newer file unless a downgrade callback handles it, and invalid versions', async () => {
     const { ui } = isolates(await freshEngine());
     await openDatabase(ui, 'app.db', { version: 3 });
-    expect((await rejection(openDatabase(ui, 'app.db', { version: 2 }))).message).toMatch(/version 3/);
+    expect((await rejection(openDatabase(ui, 'app.db', { version: 2 }))).message).toMatch(/版本 3/);
     const onDowngrade = vi.fn();
     const db = await openDatabase(ui, 'app.db', { version: 2, onDowngrade });
     expect(onDowngrade).toHaveBeenCalledWith(expect.anything(), 3, 2);
@@ -281,8 +281,8 @@ describe.each(transports)('Database over %s', (_transport, isolates) => {
       () => db.delete(bad),
       () => db.tableColumns(bad),
     ];
-    for (const attempt of attempts) expect((await rejection(attempt())).message).toMatch(/identifier/);
-    expect(() => db.batch().insert('notes', { [bad]: 1 })).toThrow(/identifier/);
+    for (const attempt of attempts) expect((await rejection(attempt())).message).toMatch(/标识符/);
+    expect(() => db.batch().insert('notes', { [bad]: 1 })).toThrow(/标识符/);
     expect(await db.tableColumns('victim')).toEqual(['x']);
     expect(await db.query('notes', { columns: ['id'] })).toHaveLength(4);
   });
@@ -330,8 +330,8 @@ describe.each(transports)('Database over %s', (_transport, isolates) => {
     batch.execute('CREATE INDEX idx_agent ON notes(agent)');
     batch.delete('notes', { where: 'agent = ?', whereArgs: ['b'] });
     expect(await batch.commit()).toEqual([5, 3, [{ body: 'five' }], [{ n: 5 }], null, 1]);
-    await expect(batch.commit()).rejects.toThrow(/already committed/);
-    expect(() => batch.execute('SELECT 1')).toThrow(/already committed/);
+    await expect(batch.commit()).rejects.toThrow(/已经提交过了/);
+    expect(() => batch.execute('SELECT 1')).toThrow(/已经提交过了/);
     expect(await db.batch().commit()).toEqual([]);
   });
 

@@ -66,7 +66,7 @@ export function isPlainIdentifier(name: unknown): name is string {
 
 /** `"name"` for a plain identifier; anything else is refused before it can reach SQL. */
 export function quoteIdentifier(name: string): string {
-  if (!isPlainIdentifier(name)) throw new SqlError('sql', `Not a plain identifier: ${JSON.stringify(name)}`);
+  if (!isPlainIdentifier(name)) throw new SqlError('sql', `不是合法的标识符: ${JSON.stringify(name)}`);
   return `"${name}"`;
 }
 
@@ -96,8 +96,7 @@ function checkCount(value: number, what: string): number {
 
 function conflictClause(conflict: ConflictAlgorithm | undefined): string {
   if (conflict === undefined) return '';
-  if (!CONFLICTS.includes(conflict))
-    throw new SqlError('sql', `Unknown conflict algorithm ${String(conflict)}`);
+  if (!CONFLICTS.includes(conflict)) throw new SqlError('sql', `未知的冲突处理方式 ${String(conflict)}`);
   return ` OR ${conflict.toUpperCase()}`;
 }
 
@@ -142,7 +141,7 @@ export function buildInsert(table: string, values: SqlValues, options: InsertOpt
 
 export function buildUpdate(table: string, values: SqlValues, options: UpdateOptions = {}): SqlStatement {
   const names = Object.keys(values);
-  if (names.length === 0) throw new SqlError('sql', `Update of ${table} without values`);
+  if (names.length === 0) throw new SqlError('sql', `更新 ${table} 时没有给出任何值`);
   const assignments = names.map((name) => `${quoteIdentifier(name)} = ?`).join(', ');
   affirmConditionFor(options.whereArgs, options.where);
   const where = whereClause(options.where);
@@ -270,7 +269,7 @@ export class Batch extends WriteQueue {
     const { results } = await this.#connection.batch(this.steps.map((s) => s.statement));
     return this.steps.map(({ kind }, i): BatchResult => {
       const result = results[i];
-      if (!result) throw new SqlError('unknown', `No result for batch step ${i + 1}`);
+      if (!result) throw new SqlError('unknown', `批处理第 ${i + 1} 步没有结果`);
       if (result.error) return new SqlError(result.error.code, result.error.message);
       return resultOf(kind, result);
     });
@@ -282,7 +281,7 @@ export class Batch extends WriteQueue {
   }
 
   #affirmNotCommitted(): void {
-    if (this.#committed) throw new SqlError('sql', 'This batch was already committed');
+    if (this.#committed) throw new SqlError('sql', '这个批处理已经提交过了');
   }
 }
 
@@ -437,7 +436,7 @@ export async function openDatabase(
 ): Promise<Database> {
   const target = options.version;
   if (!Number.isSafeInteger(target) || target < 1) {
-    throw new SqlError('sql', `Schema version must be an integer of at least 1, not ${target}`);
+    throw new SqlError('sql', `数据库版本必须是不小于 1 的整数，而不是 ${target}`);
   }
   const connection = await driver.open(name);
   const db = new Database(connection);
@@ -468,13 +467,13 @@ async function migrate(
     } else if (options.onDowngrade) {
       await options.onDowngrade(migration, current, target);
     } else {
-      throw new SqlError('sql', `Database ${connection.name} has version ${current}, newer than ${target}`);
+      throw new SqlError('sql', `数据库 ${connection.name} 的版本 ${current} 比应用支持的 ${target} 更新`);
     }
     const statements = [...migration.statements(), { sql: `PRAGMA user_version = ${target}` }];
     const { applied } = await connection.batch(statements, { ifUserVersion: current });
     if (applied) return;
   }
-  throw new SqlError('busy', `Database ${connection.name}: the schema version kept changing while opening`);
+  throw new SqlError('busy', `数据库 ${connection.name} 打开时版本一直在变`);
 }
 
 async function userVersion(connection: SqlConnection): Promise<number> {

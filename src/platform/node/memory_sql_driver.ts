@@ -59,7 +59,7 @@ export class MemorySqlDriver implements SqlDriver {
     this.#handler ??= this.engine().then(createSqlRequestHandler);
     const handler = await this.#handler;
     const response = handler(message);
-    if (!response) throw new SqlError('unknown', 'No answer to the request');
+    if (!response) throw new SqlError('unknown', '请求没有得到应答');
     if (!response.ok) throw errorFromPayload(response.error);
     return structuredClone(response.result);
   };

@@ -27,7 +27,7 @@ export async function startOpfsEngine(deps: OpfsEngineDeps): Promise<SqlEngine |
   try {
     owner = await deps.acquireOwnerLock();
   } catch (error) {
-    return new SqlError('unknown', `Database owner lock failed: ${toSqlError(error).message}`);
+    return new SqlError('unknown', `数据库占用锁获取失败: ${toSqlError(error).message}`);
   }
   if (!owner) return new SqlError('ownedElsewhere', OWNED_ELSEWHERE_MESSAGE);
   try {
@@ -44,7 +44,7 @@ export async function startOpfsEngine(deps: OpfsEngineDeps): Promise<SqlEngine |
     if ((error as { name?: unknown } | null)?.name === 'NoModificationAllowedError') {
       return new SqlError('ownedElsewhere', OWNED_ELSEWHERE_MESSAGE);
     }
-    return new SqlError('io', `Database storage could not be opened: ${toSqlError(error).message}`);
+    return new SqlError('io', `数据库存储无法打开: ${toSqlError(error).message}`);
   }
 }
 

@@ -80,6 +80,6 @@ export class SqlClientConnection implements SqlConnection {
   }
 
   #affirmOpen(): void {
-    if (this.#closed) throw new SqlError('notOpen', `Database ${this.name} is closed`);
+    if (this.#closed) throw new SqlError('notOpen', `数据库 ${this.name} 已关闭`);
   }
 }

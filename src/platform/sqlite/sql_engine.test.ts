@@ -66,11 +66,11 @@ describe('SqlEngine.run', () => {
   });
 
   it.each<[string, RegExp]>([
-    ['BEGIN', /batch/],
-    ["BEGIN IMMEDIATE; INSERT INTO t(v, n) VALUES ('x', 1)", /batch/],
-    ['SAVEPOINT s', /batch/],
+    ['BEGIN', /批处理/],
+    ["BEGIN IMMEDIATE; INSERT INTO t(v, n) VALUES ('x', 1)", /批处理/],
+    ['SAVEPOINT s', /批处理/],
     ['SAVEPOINT s; SELECT * FROM nowhere', /no such table/],
-    ['COMMIT', /batch/],
+    ['COMMIT', /批处理/],
   ])('refuses transaction control (%s) and leaves no transaction open', (sql, message) => {
     expect(errorOf(() => engine.run('test.db', { sql })).message).toMatch(message);
     // Were a transaction left open, the next batch's BEGIN would fail.

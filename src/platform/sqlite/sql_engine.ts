@@ -60,8 +60,7 @@ interface OpenFile {
   readonly pointer: number;
 }
 
-const TRANSACTION_REFUSED =
-  'BEGIN, COMMIT and ROLLBACK are not accepted as statements; send the statements as one batch instead';
+const TRANSACTION_REFUSED = '不接受单独的 BEGIN、COMMIT 或 ROLLBACK 语句：请把语句放进一个批处理';
 
 /**
  * One initialised sqlite3 module and one open connection per database name, shared by every client.
@@ -83,8 +82,7 @@ export class SqlEngine {
 
   /** Opens the named file unless it is already open. */
   open(name: string): void {
-    if (!DATABASE_NAME.test(name))
-      throw new SqlError('sql', `Invalid database name: ${JSON.stringify(name)}`);
+    if (!DATABASE_NAME.test(name)) throw new SqlError('sql', `无效的数据库名: ${JSON.stringify(name)}`);
     if (this.#files.has(name)) return;
     let db: Sqlite3Database;
     try {
@@ -93,7 +91,7 @@ export class SqlEngine {
       throw toSqlError(error);
     }
     const pointer = db.pointer;
-    if (pointer === undefined) throw new SqlError('io', `Database ${name} did not open`);
+    if (pointer === undefined) throw new SqlError('io', `数据库 ${name} 没能打开`);
     const capi = this.#sqlite3.capi;
     // A client's BEGIN or COMMIT would split the engine's own transactions (and span other clients'
     // requests), so transaction control is only done by `batch`.
@@ -158,7 +156,7 @@ export class SqlEngine {
 
   #file(name: string): OpenFile {
     const file = this.#files.get(name);
-    if (!file) throw new SqlError('notOpen', `Database ${name} is not open`);
+    if (!file) throw new SqlError('notOpen', `数据库 ${name} 没有打开`);
     return file;
   }
 

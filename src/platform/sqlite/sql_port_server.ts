@@ -59,7 +59,7 @@ function handle(engine: SqlEngine, opened: Map<string, number>, request: SqlRequ
 }
 
 function affirmOpened(opened: Map<string, number>, name: string): void {
-  if (!opened.has(name)) throw new SqlError('notOpen', `Database ${name} is not open on this connection`);
+  if (!opened.has(name)) throw new SqlError('notOpen', `数据库 ${name} 在这个连接上没有打开`);
 }
 
 function requestId(message: unknown): number | null {
@@ -73,7 +73,7 @@ function parseRequest(message: unknown): SqlRequest {
   const m = message as Record<string, unknown>;
   const id = m.id as number;
   const name = m.name;
-  if (typeof name !== 'string') throw new SqlError('unknown', 'Malformed request: no database name');
+  if (typeof name !== 'string') throw new SqlError('unknown', '请求格式错误: 缺少数据库名');
   switch (m.op) {
     case 'open':
     case 'close':
@@ -81,11 +81,11 @@ function parseRequest(message: unknown): SqlRequest {
     case 'run':
       return { id, op: 'run', name, statement: parseStatement(m.statement) };
     case 'batch': {
-      if (!Array.isArray(m.statements)) throw new SqlError('unknown', 'Malformed request: no statements');
+      if (!Array.isArray(m.statements)) throw new SqlError('unknown', '请求格式错误: 缺少语句');
       const options = m.options as { ifUserVersion?: unknown } | undefined;
       const ifUserVersion = options?.ifUserVersion;
       if (ifUserVersion !== undefined && !Number.isSafeInteger(ifUserVersion)) {
-        throw new SqlError('unknown', 'Malformed request: ifUserVersion is not an integer');
+        throw new SqlError('unknown', '请求格式错误: ifUserVersion 不是整数');
       }
       return {
         id,
@@ -96,15 +96,15 @@ function parseRequest(message: unknown): SqlRequest {
       };
     }
     default:
-      throw new SqlError('unknown', `Malformed request: unknown operation ${String(m.op)}`);
+      throw new SqlError('unknown', `请求格式错误: 未知操作 ${String(m.op)}`);
   }
 }
 
 function parseStatement(value: unknown): SqlStatement {
   const s = value as Partial<SqlStatement> | null;
-  if (typeof s?.sql !== 'string') throw new SqlError('unknown', 'Malformed request: statement without SQL');
+  if (typeof s?.sql !== 'string') throw new SqlError('unknown', '请求格式错误: 语句缺少 SQL');
   if (s.params !== undefined && !Array.isArray(s.params)) {
-    throw new SqlError('unknown', 'Malformed request: params is not an array');
+    throw new SqlError('unknown', '请求格式错误: params 不是数组');
   }
   return { sql: s.sql, params: s.params ?? [], continueOnError: s.continueOnError === true };
 }

@@ -42,7 +42,7 @@ export class WorkerSqlDriver implements SqlDriver {
     this.#disposed = true;
     this.#port.onmessage = null;
     this.#port.close?.();
-    const error = new SqlError('notOpen', 'The database connection was closed');
+    const error = new SqlError('notOpen', '数据库连接已关闭');
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
   }
@@ -50,7 +50,7 @@ export class WorkerSqlDriver implements SqlDriver {
   readonly #send = (request: SqlRequestBody): Promise<SqlResponseResult> =>
     new Promise((resolve, reject) => {
       if (this.#disposed) {
-        reject(new SqlError('notOpen', 'The database connection was closed'));
+        reject(new SqlError('notOpen', '数据库连接已关闭'));
         return;
       }
       const id = this.#nextId++;
@@ -60,7 +60,7 @@ export class WorkerSqlDriver implements SqlDriver {
       } catch (error) {
         // A value that cannot be cloned never left this side.
         this.#pending.delete(id);
-        reject(new SqlError('sql', `Request could not be sent: ${(error as Error).message}`));
+        reject(new SqlError('sql', `请求无法发送: ${(error as Error).message}`));
       }
     });
 
@@ -106,7 +106,7 @@ export async function startDbWorker(options: StartDbWorkerOptions = {}): Promise
       resolve({
         ok: false,
         code: 'unknown',
-        message: `DB worker failed to start: ${event.message || 'no details'}`,
+        message: `数据库线程启动失败: ${event.message || '没有详情'}`,
       });
     };
     const ask: DbWorkerMessage = { type: 'status' };
@@ -115,9 +115,9 @@ export async function startDbWorker(options: StartDbWorkerOptions = {}): Promise
   worker.onmessage = null;
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
-    options.onError?.(event.error ?? new Error(`DB worker: ${event.message}`));
+    options.onError?.(event.error ?? new Error(`数据库线程异常: ${event.message}`));
   };
-  worker.onmessageerror = () => options.onError?.(new Error('DB worker: a message could not be read'));
+  worker.onmessageerror = () => options.onError?.(new Error('数据库线程: 有一条消息无法读取'));
   return {
     status,
     connect() {
