@@ -6,6 +6,8 @@
  *   POST /v1/chat/completions   streamed (`"stream": true`, server-sent events) or plain JSON
  *   GET  /v1/models             {"object":"list","data":[{"id":"fake-chat"}, ...]}
  *   OPTIONS *                   CORS preflight (answered, not recorded), so the browser app can call it
+ *   GET  /_fake/requests        the recorded requests as JSON (for browser tests in other processes)
+ *   POST /_fake/clear           empties the record
  *   anything else               404 with an OpenAI-style JSON error
  *
  * Behaviour is chosen per request by markers, taken from any of:
@@ -279,6 +281,13 @@ export function startFakeLlm({
       res.writeHead(204, res.corsHeaders);
       res.end();
       return;
+    }
+
+    // Control endpoints for tests that run in another process; never recorded themselves.
+    if (path === '/_fake/requests' && req.method === 'GET') return sendJson(res, 200, requests);
+    if (path === '/_fake/clear' && req.method === 'POST') {
+      requests.length = 0;
+      return sendJson(res, 200, { ok: true });
     }
 
     const chunks = [];

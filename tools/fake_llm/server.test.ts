@@ -321,6 +321,20 @@ describe('models and CORS', () => {
   });
 });
 
+describe('control endpoints', () => {
+  it('hands the record to another process and clears it, without recording itself', async () => {
+    await chat({ model: 'fake-json', messages: userMessage('记下我') });
+    const listed = (await (await fetch(`${llm.url.replace(/\/v1$/, '')}/_fake/requests`)).json()) as Array<{
+      path: string;
+      body: { messages: Array<{ content: string }> };
+    }>;
+    expect(listed.map((r) => r.path)).toEqual(['/v1/chat/completions']);
+    expect(listed[0]?.body.messages[0]?.content).toBe('记下我');
+    await fetch(`${llm.url.replace(/\/v1$/, '')}/_fake/clear`, { method: 'POST' });
+    expect(llm.requests).toHaveLength(0);
+  });
+});
+
 describe('hanging and closing', () => {
   it('close() ends hanging responses, with and without headers', async () => {
     const own = await startFakeLlm();
