@@ -26,6 +26,54 @@ test.describe('database worker', () => {
     expect(rows).toEqual([{ body: '第一条' }, { body: '第二条' }]);
   });
 
+  test('rows written by the database services are still there after a reload', async ({ page, logs }) => {
+    await page.goto(appUrl());
+    await waitForIsolate(page);
+    await page.evaluate(async () => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      await isolate.database.insertMessage({
+        entityId: '栖迟',
+        role: 'user',
+        content: '晚安',
+        timestamp: 1,
+        isFavorite: false,
+      });
+      await isolate.database.insertMessage({
+        entityId: '栖迟',
+        role: 'assistant',
+        content: '好梦',
+        timestamp: 2,
+        isFavorite: true,
+      });
+      await isolate.thoughts.insertThought({
+        entityId: '栖迟',
+        content: '他今天很累',
+        timestamp: 3,
+        importance: 6,
+        sent: false,
+      });
+    });
+    await page.reload();
+    await waitForIsolate(page);
+    const after = await page.evaluate(async () => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      return {
+        messages: (await isolate.database.recentMessages('栖迟', 10)).map((m) => [m.content, m.isFavorite]),
+        thoughts: (await isolate.thoughts.latestThoughts()).map((t) => t.content),
+      };
+    });
+    expect(after).toEqual({
+      messages: [
+        ['晚安', false],
+        ['好梦', true],
+      ],
+      thoughts: ['他今天很累'],
+    });
+    expect(logs.filter((l) => l.includes('初始化失败'))).toEqual([]);
+  });
+
   test('a second tab is refused, loses nothing, and takes over when the first closes', async ({
     page,
     context,

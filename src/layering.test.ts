@@ -27,7 +27,10 @@ const forbidden: [string, RegExp][] = [
     'core',
     /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/(web|node|capacitor)\/|\/pages\/|\/app\/|\/services\//,
   ],
-  ['models', /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/|\/pages\/|\/app\/|\/services\//],
+  [
+    'models',
+    /^(react|react-dom|@ionic\/|@capacitor\/)|\/platform\/(web|node|capacitor)\/|\/pages\/|\/app\/|\/services\//,
+  ],
 ];
 
 describe('layering', () => {

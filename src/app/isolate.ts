@@ -4,6 +4,8 @@ import { SettingsStore } from '../core/settings_store';
 import { TokenUsageService } from '../core/token_usage_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
+import { DatabaseService } from '../services/database_service';
+import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
 
 /** Receives the app's lifecycle changes; the background engine takes this role once it exists. */
@@ -23,6 +25,8 @@ export interface Isolate {
   readonly locator: ServiceLocator;
   readonly settings: SettingsStore;
   readonly tokenUsage: TokenUsageService;
+  readonly database: DatabaseService;
+  readonly thoughts: ThoughtDatabaseService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
@@ -34,6 +38,8 @@ export function createIsolate(platform: Platform): Isolate {
     locator: new ServiceLocator(),
     settings,
     tokenUsage: new TokenUsageService(settings, platform.now),
+    database: new DatabaseService(platform.sql, settings, platform.now),
+    thoughts: new ThoughtDatabaseService(platform.sql),
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,
   };

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { ServiceLocator } from '../core/service_locator';
 import { SettingsStore } from '../core/settings_store';
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
+import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
+import { SqlError } from '../platform/sql_driver';
+import { DatabaseService } from '../services/database_service';
+import { ThoughtDatabaseService } from '../services/thought_database_service';
 import { createIsolate, forwardLifecycle, type LifecycleTarget } from './isolate';
 import { createNodePlatform } from './node_platform';
 import { runStartup } from './startup';
@@ -73,6 +77,43 @@ describe('start-up', () => {
     expect(isolate.settings.isLoaded).toBe(false);
     expect(isolate.locator.get(SettingsStore)).toBe(isolate.settings);
   });
+});
+
+describe('start-up with the databases', () => {
+  it('opens both databases and registers the store and both database services in order', async () => {
+    const isolate = createIsolate(createNodePlatform());
+    await runStartup(isolate);
+    expect(isolate.locator.get(DatabaseService)).toBe(isolate.database);
+    expect(isolate.locator.get(ThoughtDatabaseService)).toBe(isolate.thoughts);
+    expect(await isolate.database.countMessages()).toBe(0);
+    expect(await isolate.thoughts.latestThoughts()).toEqual([]);
+  });
+
+  it.each([
+    ['auren.db', '数据库初始化失败: ', 'DatabaseService 还没 init() 就调了'],
+    ['thoughts.db', '思考库初始化失败: ', 'ThoughtDatabaseService 还没 init() 就调了'],
+  ])(
+    'a %s that cannot be opened is logged, start-up goes on, its service reports use before init',
+    async (file, line, stateError) => {
+      const sql = new MemorySqlDriver(undefined, {
+        failOpen: (name) => (name === file ? new SqlError('io', '存储不可用') : null),
+      });
+      const isolate = createIsolate(createNodePlatform({ sql }));
+      await runStartup(isolate);
+      expect(logged().filter((l) => l.startsWith(line))).toEqual([expect.stringMatching(/存储不可用\n/)]);
+      expect(isolate.locator.get(SettingsStore)).toBe(isolate.settings);
+      const failing =
+        file === 'auren.db'
+          ? () => isolate.database.countMessages()
+          : () => isolate.thoughts.latestThoughts();
+      const working =
+        file === 'auren.db'
+          ? () => isolate.thoughts.latestThoughts()
+          : () => isolate.database.countMessages();
+      await expect(failing()).rejects.toThrow(stateError);
+      await expect(working()).resolves.toBeDefined();
+    },
+  );
 });
 
 describe('theme mode', () => {

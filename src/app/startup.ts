@@ -1,5 +1,7 @@
 import { errorWithStack, log } from '../core/log';
 import { SettingsStore } from '../core/settings_store';
+import { DatabaseService } from '../services/database_service';
+import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { Isolate } from './isolate';
 
 export interface StartupStep {
@@ -16,10 +18,14 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
   return [
     // A store that cannot be read leaves the settings unloaded: defaults everywhere, writes refused.
     { failure: '设置加载失败: ', run: () => isolate.settings.init() },
+    { failure: '数据库初始化失败: ', run: () => isolate.database.init() },
+    { failure: '思考库初始化失败: ', run: () => isolate.thoughts.init() },
     {
       failure: '服务注册失败: ',
       run: () => {
         isolate.locator.register(SettingsStore, isolate.settings);
+        isolate.locator.register(DatabaseService, isolate.database);
+        isolate.locator.register(ThoughtDatabaseService, isolate.thoughts);
       },
     },
   ];

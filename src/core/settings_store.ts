@@ -12,6 +12,7 @@ import {
   type StringKey,
   type ValueOf,
 } from './settings_keys';
+import { sharedAttempt } from './shared_attempt';
 
 type KvType = KvValue['type'];
 
@@ -30,7 +31,7 @@ export class SettingsStore extends ChangeNotifier {
   static readonly serviceName = 'SettingsStore';
 
   private values: Map<string, KvValue> | null = null;
-  private loading: Promise<Map<string, KvValue>> | null = null;
+  private readonly load = sharedAttempt(() => this.store.loadAll());
   private readonly writeChains = new Map<string, Promise<unknown>>();
 
   constructor(
@@ -46,18 +47,9 @@ export class SettingsStore extends ChangeNotifier {
 
   async init(): Promise<void> {
     if (!this.values) {
-      if (!this.loading) {
-        const load = this.store.loadAll();
-        this.loading = load;
-        // A failed load is reported to everyone waiting on it; the next call starts afresh.
-        load.catch(() => {
-          if (this.loading === load) this.loading = null;
-        });
-      }
-      const loaded = await this.loading;
+      const loaded = await this.load();
       if (!this.values) {
         this.values = loaded;
-        this.loading = null;
         this.notifyListeners();
       }
     }
