@@ -5,6 +5,7 @@ import { TokenUsageService } from '../core/token_usage_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
+import { PersonaService } from '../services/persona_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
 
@@ -27,18 +28,21 @@ export interface Isolate {
   readonly tokenUsage: TokenUsageService;
   readonly database: DatabaseService;
   readonly thoughts: ThoughtDatabaseService;
+  readonly personas: PersonaService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
 
 export function createIsolate(platform: Platform): Isolate {
   const settings = new SettingsStore(platform.kv, platform.now);
+  const database = new DatabaseService(platform.sql, settings, platform.now);
   return {
     platform,
     locator: new ServiceLocator(),
     settings,
     tokenUsage: new TokenUsageService(settings, platform.now),
-    database: new DatabaseService(platform.sql, settings, platform.now),
+    database,
+    personas: new PersonaService(database, settings, platform.now),
     thoughts: new ThoughtDatabaseService(platform.sql),
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,

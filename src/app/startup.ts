@@ -28,6 +28,7 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
         isolate.locator.register(ThoughtDatabaseService, isolate.thoughts);
       },
     },
+    { failure: '智能体服务初始化失败: ', run: () => isolate.personas.init() },
   ];
 }
 

@@ -1,0 +1,78 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { describeError, log } from '../core/log';
+import type { SettingsStore } from '../core/settings_store';
+import { type AgentProfile, BUILTIN_PROFILES, profileOfPersona } from '../models/agent_profile';
+import { BUILTIN_PERSONAS } from '../models/builtin_agents';
+import type { Persona } from '../models/persona';
+import type { DatabaseService } from './database_service';
+
+/** The stored agents of this isolate, the built-in ones, and the one ordered agent list. */
+export class PersonaService extends ChangeNotifier {
+  static readonly serviceName = 'PersonaService';
+
+  #personas: readonly Persona[] = [];
+
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly settings: SettingsStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  /** Stored agents in creation order; callers that change it take a copy. */
+  get personas(): readonly Persona[] {
+    return this.#personas;
+  }
+
+  /** Loads the stored agents; a failure is logged and the previous list kept. */
+  async init(): Promise<void> {
+    try {
+      this.#personas = Object.freeze(await this.database.allPersonas());
+    } catch (error) {
+      log(`PersonaService.init 失败: ${describeError(error)}`);
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /** A stored persona of that name shadows the built-in definition. */
+  findByName(name: string): Persona | undefined {
+    return this.#personas.find((p) => p.name === name) ?? BUILTIN_PERSONAS.find((p) => p.name === name);
+  }
+
+  async save(persona: Persona): Promise<Persona> {
+    const now = this.now();
+    let written: Persona;
+    if (persona.id === undefined) {
+      written = { ...persona, createdAt: now, firstContactTime: now };
+      written.id = await this.database.insertPersona(written);
+    } else {
+      const id = persona.id;
+      const firstContactTime =
+        persona.firstContactTime ??
+        (await this.database.allPersonas()).find((p) => p.id === id)?.firstContactTime ??
+        now;
+      written = { ...persona, firstContactTime };
+      await this.database.updatePersona(written);
+    }
+    await this.init();
+    return written;
+  }
+
+  /** Deletes the first stored persona of that name with its messages and evolution items. */
+  async deleteByName(name: string): Promise<boolean> {
+    const id = this.#personas.find((p) => p.name === name)?.id;
+    if (id === undefined) return false;
+    await this.database.deletePersona(id);
+    await this.init();
+    return true;
+  }
+
+  /** Built-ins not shadowed and not hidden, in their order, then every stored agent. */
+  composeAgentList(): AgentProfile[] {
+    const custom = this.#personas.map(profileOfPersona);
+    const taken = new Set([...custom.map((p) => p.name), ...this.settings.deletedBuiltins]);
+    return [...BUILTIN_PROFILES.filter((p) => !taken.has(p.name)), ...custom];
+  }
+}
