@@ -5,6 +5,7 @@ import { TokenUsageService } from '../core/token_usage_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
+import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
@@ -28,6 +29,7 @@ export interface Isolate {
   readonly tokenUsage: TokenUsageService;
   readonly database: DatabaseService;
   readonly thoughts: ThoughtDatabaseService;
+  readonly notifications: NotificationService;
   readonly personas: PersonaService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
@@ -42,6 +44,7 @@ export function createIsolate(platform: Platform): Isolate {
     settings,
     tokenUsage: new TokenUsageService(settings, platform.now),
     database,
+    notifications: new NotificationService(platform.notifier, settings, platform.now),
     personas: new PersonaService(database, settings, platform.now),
     thoughts: new ThoughtDatabaseService(platform.sql),
     themeMode: new ValueNotifier<ThemeMode>('light'),

@@ -8,6 +8,7 @@ import {
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
 import { MemorySecretStore } from '../platform/node/memory_secret_store';
 import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
+import { RecordingNotifier } from '../platform/node/recording_notifier';
 import type { Platform } from '../platform/platform';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 
@@ -24,6 +25,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     clipboard: new MemoryClipboard(),
     browser: new RecordingExternalBrowser(),
     settingsChannel: new RecordingMethodChannel('auren/settings'),
+    notifier: new RecordingNotifier(),
     now: () => Date.now(),
     ...overrides,
   };

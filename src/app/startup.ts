@@ -20,6 +20,7 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
     { failure: '设置加载失败: ', run: () => isolate.settings.init() },
     { failure: '数据库初始化失败: ', run: () => isolate.database.init() },
     { failure: '思考库初始化失败: ', run: () => isolate.thoughts.init() },
+    { failure: '通知服务初始化失败: ', run: () => isolate.notifications.init() },
     {
       failure: '服务注册失败: ',
       run: () => {

@@ -4,6 +4,7 @@ import { IndexedDbKeyValueStore } from '../platform/web/indexed_db_key_value_sto
 import { WebAppLifecycle } from '../platform/web/web_app_lifecycle';
 import { WebAppInfo, WebClipboard, WebExternalBrowser, WebMethodChannel } from '../platform/web/web_basics';
 import { WebCryptoSecretStore } from '../platform/web/web_crypto_secret_store';
+import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
 
@@ -28,6 +29,7 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     clipboard: new WebClipboard(),
     browser: new WebExternalBrowser(),
     settingsChannel: new WebMethodChannel('auren/settings'),
+    notifier: new WebNotifier(),
     now: () => Date.now(),
   };
   return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };

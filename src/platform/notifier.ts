@@ -7,6 +7,7 @@ export interface NotificationChannel {
   importance: NotificationImportance;
   sound?: boolean;
   vibrate?: boolean;
+  lights?: boolean;
   showBadge?: boolean;
 }
 
@@ -21,9 +22,12 @@ export interface ShownNotification {
   sound?: boolean;
   vibrate?: boolean;
   ongoing?: boolean;
+  /** Dismissed when tapped. */
+  autoCancel?: boolean;
 }
 
 export interface Notifier {
+  /** Prepares the facility; reminders that fell due while the app was away fire now. */
   initialize(): Promise<void>;
   /** Resolves true when notifications may be shown. */
   requestPermission(): Promise<boolean>;

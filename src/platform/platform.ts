@@ -25,7 +25,7 @@ export interface Platform {
   readonly settingsChannel: MethodChannel;
   /** The wall clock in epoch milliseconds; tests replace it. */
   readonly now: () => number;
-  readonly notifier?: Notifier;
+  readonly notifier: Notifier;
   readonly files?: Files;
   readonly backgroundHost?: BackgroundServiceHost;
 }
