@@ -60,7 +60,7 @@ export class WebNotifier implements Notifier {
     this.history.push(n);
     if (this.history.length > HISTORY_LIMIT) this.history.shift();
     const api = globalThis.Notification;
-    if (!api || api.permission !== 'granted') return;
+    if (api?.permission !== 'granted') return;
     try {
       // The tag makes a second notification of the same id replace the first, as on a phone.
       new api(n.title, { body: n.body, tag: String(n.id), silent: n.sound === false });
