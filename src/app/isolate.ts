@@ -4,9 +4,12 @@ import { SettingsStore } from '../core/settings_store';
 import { TokenUsageService } from '../core/token_usage_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
+import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
+import { SearchService } from '../services/search_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
 
@@ -31,22 +34,36 @@ export interface Isolate {
   readonly thoughts: ThoughtDatabaseService;
   readonly notifications: NotificationService;
   readonly personas: PersonaService;
+  readonly api: ApiService;
+  readonly search: SearchService;
+  readonly chat: ChatService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
 
 export function createIsolate(platform: Platform): Isolate {
-  const settings = new SettingsStore(platform.kv, platform.now);
-  const database = new DatabaseService(platform.sql, settings, platform.now);
+  const now = platform.now;
+  const settings = new SettingsStore(platform.kv, now);
+  const database = new DatabaseService(platform.sql, settings, now);
+  const thoughts = new ThoughtDatabaseService(platform.sql);
+  const tokenUsage = new TokenUsageService(settings, now);
+  const notifications = new NotificationService(platform.notifier, settings, now);
+  const personas = new PersonaService(database, settings, now);
+  const api = new ApiService(platform.http, platform.secrets, settings, tokenUsage);
+  const search = new SearchService(platform.http, settings);
+  const chat = new ChatService({ database, thoughts, personas, api, settings, search, notifications, now });
   return {
     platform,
     locator: new ServiceLocator(),
     settings,
-    tokenUsage: new TokenUsageService(settings, platform.now),
+    tokenUsage,
     database,
-    notifications: new NotificationService(platform.notifier, settings, platform.now),
-    personas: new PersonaService(database, settings, platform.now),
-    thoughts: new ThoughtDatabaseService(platform.sql),
+    thoughts,
+    notifications,
+    personas,
+    api,
+    search,
+    chat,
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,
   };

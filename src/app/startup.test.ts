@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { ServiceLocator } from '../core/service_locator';
 import { SettingsStore } from '../core/settings_store';
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
+import { MemorySecretStore } from '../platform/node/memory_secret_store';
 import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
 import { SqlError } from '../platform/sql_driver';
 import { DatabaseService } from '../services/database_service';
@@ -112,6 +113,48 @@ describe('start-up with the databases', () => {
           : () => isolate.database.countMessages();
       await expect(failing()).rejects.toThrow(stateError);
       await expect(working()).resolves.toBeDefined();
+    },
+  );
+});
+
+describe('start-up with the API service', () => {
+  it('initialises the API configurations', async () => {
+    const isolate = createIsolate(createNodePlatform());
+    await runStartup(isolate);
+    expect(isolate.api.currentConfig.name).toBe('默认配置');
+  });
+
+  it.each([
+    {
+      name: 'the preferences cannot be loaded',
+      platform: () => {
+        const kv = new MemoryKeyValueStore();
+        kv.failLoad = new Error('偏好设置损坏');
+        return createNodePlatform({ kv });
+      },
+      cause: '偏好设置损坏',
+    },
+    {
+      name: 'the configurations cannot be saved',
+      platform: () => {
+        const secrets = new MemorySecretStore();
+        secrets.write = () => Promise.reject(new Error('加密存储不可用'));
+        return createNodePlatform({ secrets });
+      },
+      cause: '加密存储不可用',
+    },
+  ])(
+    'logs its failure when $name, and every later call reports use before init',
+    async ({ platform, cause }) => {
+      const isolate = createIsolate(platform());
+      await runStartup(isolate);
+      const lines = logged().filter((l) => l.startsWith('API服务初始化失败: '));
+      expect(lines).toEqual([expect.stringContaining(cause)]);
+      expect(lines[0]).toMatch(/\n/);
+      const notInitialised = 'ApiService 尚未初始化，请先调用 init()';
+      expect(() => isolate.api.currentConfig).toThrow(notInitialised);
+      await expect(isolate.api.complete([{ role: 'user', content: '你好' }])).rejects.toThrow(notInitialised);
+      await expect(isolate.api.testConnection()).rejects.toThrow(notInitialised);
     },
   );
 });

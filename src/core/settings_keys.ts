@@ -65,6 +65,8 @@ export const SettingsKeys = {
   allowFullMemory: bool('settings.allowFullMemory'),
   webSearchEnabled: bool('settings.webSearchEnabled'),
   searchTriggerKeyword: text('settings.searchTriggerKeyword', '搜索'),
+  /** The instant-answer endpoint web search asks; a setting so that it can be moved or tested. */
+  searchEndpoint: text('settings.searchEndpoint', 'https://api.duckduckgo.com/'),
   dbTimeout: real('settings.dbTimeout', 10),
   thinkInjectionCount: clampedInt('settings.thinkInjectionCount', 3, 0, 10),
   thinkInterval: (agentName: string) => clampedInt(`settings.thinkInterval.${agentName}`, 30, 5, 1440),

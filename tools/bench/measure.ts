@@ -23,5 +23,5 @@ export async function compare(
     const t = await medianMs(c.run);
     lines.push(`  ${c.name}: ${t.toFixed(3)} ms (${(t / base).toFixed(2)}× baseline)`);
   }
-  console.log(lines.join('\n'));
+  process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -37,6 +37,21 @@
  *   quirks          other real-world shapes: "data:" without a space, "usage": null on every chunk,
  *                   comment lines, an initial role-only chunk with empty content
  *   split-utf8      every write is cut inside a multi-byte character, and the halves are sent apart
+ *   bytes=N         every write is cut into pieces of N bytes, sent apart (lines and characters split anywhere)
+ *   long=N          the reply is N characters of a fixed Chinese text (for long streams)
+ *   burst           the whole stream in one write, no pauses (throughput measurements)
+ *   usage-every     a running "usage" object on every chunk that carries a delta; no usage-only chunk
+ *   stream-error    after the first content delta, a data line {"error":{...}} instead of a chunk, then
+ *                   the response ends without [DONE]
+ *   reasoning-field reasoning deltas under "reasoning" instead of "reasoning_content" (implies reason)
+ *   reasoning-both  reasoning deltas under both names with the same text (implies reason)
+ *   linger          after `data: [DONE]` the connection stays open, silent, until the client leaves
+ *   sse64=B64       a streamed request is answered with exactly these bytes (base64) as its event stream
+ *   json64=B64      a plain request, and GET /v1/models, is answered 200 with exactly these bytes (base64)
+ *   plain-ok        the other flags and statuses apply to streamed requests only; a plain request with the
+ *                   same messages is answered normally (to see a client fall back from a failing stream)
+ *   no-eol          no `data: [DONE]`; the last event (the usage chunk, or with usage-every the final
+ *                   chunk) has no line end
  *
  * Every request except preflights is recorded (method, path, headers as received, parsed body) in `requests`.
  * Nothing about a request is ever printed: the optional `log` callback only gets method, path and model.
@@ -67,7 +82,22 @@ const FLAG_MARKERS = new Set([
   'crlf',
   'quirks',
   'split-utf8',
+  'burst',
+  'usage-every',
+  'stream-error',
+  'linger',
+  'no-eol',
+  'plain-ok',
 ]);
+
+/** Repeated to make the reply of the `long=N` marker. */
+const LONG_TEXT = '岚舟的风吹过海面，山峦在晨光里慢慢醒来。我们慢慢说，你慢慢听。';
+/** The names each reasoning marker sends its reasoning deltas under. */
+const REASONING_FIELDS = {
+  reasoning_content: ['reasoning_content'],
+  'reasoning-field': ['reasoning'],
+  'reasoning-both': ['reasoning_content', 'reasoning'],
+};
 
 const ERROR_BODIES = {
   400: ['invalid_request_error', 'invalid_request', 'Invalid request.'],
@@ -122,25 +152,49 @@ function countChars(text) {
 }
 
 function parseMarkerList(list) {
-  const mode = { flags: new Set(), status: 0, reason: false, reply: null, delayMs: null };
+  const mode = {
+    flags: new Set(),
+    status: 0,
+    reason: false,
+    reasoningField: 'reasoning_content',
+    reply: null,
+    sseBytes: null,
+    jsonBytes: null,
+    delayMs: null,
+    pieceBytes: 0,
+  };
   for (const raw of list) {
     const marker = raw.trim();
     const status = /^(?:http:)?(\d{3})$/.exec(marker);
     const delay = /^delay=(\d+)$/.exec(marker);
+    const bytes = /^bytes=(\d+)$/.exec(marker);
+    const long = /^long=(\d+)$/.exec(marker);
     if (status) {
       const code = Number(status[1]);
       if (code >= 400 && code <= 599) mode.status = code;
     } else if (marker === 'reason' || marker === 'reasoner') {
       mode.reason = true;
+    } else if (marker === 'reasoning-field' || marker === 'reasoning-both') {
+      mode.reason = true;
+      mode.reasoningField = marker;
     } else if (FLAG_MARKERS.has(marker)) {
       mode.flags.add(marker);
     } else if (delay) {
       mode.delayMs = Number(delay[1]);
+    } else if (bytes) {
+      mode.pieceBytes = Math.max(1, Number(bytes[1]));
+    } else if (long) {
+      const chars = Array.from(LONG_TEXT);
+      mode.reply = Array.from({ length: Number(long[1]) }, (_, i) => chars[i % chars.length]).join('');
     } else if (marker.startsWith('reply=')) {
       // Taken from the untrimmed marker: the exact text may start or end with spaces.
       mode.reply = raw.slice(raw.indexOf('reply=') + 'reply='.length);
     } else if (marker.startsWith('reply64=')) {
       mode.reply = Buffer.from(marker.slice('reply64='.length), 'base64').toString('utf8');
+    } else if (marker.startsWith('sse64=')) {
+      mode.sseBytes = Buffer.from(marker.slice('sse64='.length), 'base64');
+    } else if (marker.startsWith('json64=')) {
+      mode.jsonBytes = Buffer.from(marker.slice('json64='.length), 'base64');
     }
   }
   return mode;
@@ -260,6 +314,16 @@ export function startFakeLlm({
     res.write(body.slice(0, Math.floor(body.length / 2)));
   }
 
+  /** Exactly the given bytes, 200, declared as JSON: for shapes no real server should send. */
+  function sendRawJson(res, bytes) {
+    res.writeHead(200, {
+      ...res.corsHeaders,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
+    });
+    res.end(bytes);
+  }
+
   function sendJson(res, status, value, extraHeaders = {}) {
     const body = JSON.stringify(value);
     res.writeHead(status, {
@@ -304,6 +368,7 @@ export function startFakeLlm({
       if (mode.flags.has('hang-headers')) return;
       if (mode.status && mode.flags.has('hang')) return sendHangingError(res, mode.status);
       if (mode.status) return sendJson(res, mode.status, errorBody(mode.status));
+      if (mode.jsonBytes) return sendRawJson(res, mode.jsonBytes);
       if (mode.flags.has('hang')) {
         res.writeHead(200, { ...res.corsHeaders, 'content-type': 'application/json; charset=utf-8' });
         return res.flushHeaders();
@@ -332,6 +397,11 @@ export function startFakeLlm({
       ...Array.from(userText.matchAll(MARKER_PATTERN), (m) => m[1]),
     ];
     const mode = parseMarkerList(markers);
+    if (body.stream !== true && mode.flags.has('plain-ok')) {
+      // Only the stream misbehaves: the client's plain retry of the same messages gets a normal answer.
+      mode.flags = new Set();
+      mode.status = 0;
+    }
     const delayMs = mode.delayMs ?? (mode.flags.has('slow') ? slowChunkDelayMs : chunkDelayMs);
 
     if (mode.flags.has('hang-headers')) return;
@@ -360,11 +430,22 @@ export function startFakeLlm({
     const responseModel = model || 'fake-chat';
     const splitUtf8 = mode.flags.has('split-utf8');
 
+    const piecesOf = (bytes) => {
+      if (splitUtf8) return splitInsideCharacters(bytes);
+      if (mode.pieceBytes > 0) {
+        const out = [];
+        for (let i = 0; i < bytes.length; i += mode.pieceBytes)
+          out.push(bytes.subarray(i, i + mode.pieceBytes));
+        return out;
+      }
+      return [bytes];
+    };
     const writeBytes = async (bytes) => {
-      for (const piece of splitUtf8 ? splitInsideCharacters(bytes) : [bytes]) {
+      const split = splitUtf8 || mode.pieceBytes > 0;
+      for (const piece of piecesOf(bytes)) {
         if (gone()) return;
         res.write(piece);
-        if (splitUtf8) await pause(Math.max(1, Math.min(delayMs, 5)));
+        if (split) await pause(Math.max(1, Math.min(delayMs, 5)));
       }
     };
 
@@ -384,6 +465,7 @@ export function startFakeLlm({
       // Like real servers, a plain answer's headers come only once the answer is ready.
       await pause(delayMs);
       if (gone()) return;
+      if (mode.jsonBytes) return sendRawJson(res, mode.jsonBytes);
       res.writeHead(200, {
         ...res.corsHeaders,
         'content-type': 'application/json; charset=utf-8',
@@ -403,13 +485,13 @@ export function startFakeLlm({
     const quirks = mode.flags.has('quirks');
     const eol = mode.flags.has('crlf') ? '\r\n' : '\n';
     const dataPrefix = quirks ? 'data:' : 'data: ';
-    const chunk = (delta, finishReason = null) => ({
+    const chunk = (delta, finishReason = null, runningUsage = null) => ({
       id,
       object: 'chat.completion.chunk',
       created,
       model: responseModel,
       choices: [{ index: 0, delta, finish_reason: finishReason }],
-      ...(quirks ? { usage: null } : {}),
+      ...(runningUsage ? { usage: runningUsage } : quirks ? { usage: null } : {}),
     });
     const pieces = (text) => {
       const chars = Array.from(text);
@@ -428,25 +510,66 @@ export function startFakeLlm({
       else if (quirks) comment('keep-alive');
     };
 
+    const reasoningNames = REASONING_FIELDS[mode.reasoningField];
+    const reasoningDelta = (piece) => Object.fromEntries(reasoningNames.map((name) => [name, piece]));
     if (quirks) comment('PROCESSING');
     event(
       chunk(
         mode.reason
-          ? { role: 'assistant', content: null, reasoning_content: '' }
+          ? { role: 'assistant', content: null, ...reasoningDelta('') }
           : { role: 'assistant', content: '' },
       ),
     );
+    const usageEvery = mode.flags.has('usage-every');
+    let completedSoFar = 0;
+    /** The usage so far, after this delta, for `usage-every`. */
+    const running = (text) => {
+      completedSoFar += countChars(text);
+      return usageEvery
+        ? {
+            prompt_tokens: promptTokens,
+            completion_tokens: completedSoFar,
+            total_tokens: promptTokens + completedSoFar,
+          }
+        : null;
+    };
     for (const piece of pieces(reasoning)) {
-      event(chunk({ content: null, reasoning_content: piece }));
+      event(chunk({ content: null, ...reasoningDelta(piece) }, null, running(piece)));
       keepAlive();
     }
+    let contentEvents = 0;
     for (const piece of pieces(reply)) {
-      event(chunk(mode.reason ? { content: piece, reasoning_content: null } : { content: piece }));
+      event(
+        chunk(
+          mode.reason ? { content: piece, ...reasoningDelta(null) } : { content: piece },
+          null,
+          running(piece),
+        ),
+      );
+      contentEvents += 1;
       keepAlive();
+      if (contentEvents === 1 && mode.flags.has('stream-error')) break;
     }
-    event(chunk({}, 'stop'));
-    event({ id, object: 'chat.completion.chunk', created, model: responseModel, choices: [], usage });
-    event('[DONE]');
+    if (mode.flags.has('stream-error')) {
+      event({
+        error: {
+          message: 'The model stopped unexpectedly.',
+          type: 'server_error',
+          param: null,
+          code: 'stream_error',
+        },
+      });
+    } else {
+      event(chunk({}, 'stop', running('')));
+      if (!usageEvery) {
+        event({ id, object: 'chat.completion.chunk', created, model: responseModel, choices: [], usage });
+      }
+      if (mode.flags.has('no-eol')) {
+        frames[frames.length - 1] = frames[frames.length - 1].replace(/(\r?\n)+$/, '');
+      } else {
+        event('[DONE]');
+      }
+    }
 
     res.writeHead(200, {
       ...res.corsHeaders,
@@ -462,6 +585,16 @@ export function startFakeLlm({
       await writeBytes(Buffer.from(firstContent ?? frames[0]));
       return;
     }
+    if (mode.sseBytes) {
+      await writeBytes(mode.sseBytes);
+      if (!gone() && !mode.flags.has('linger')) res.end();
+      return;
+    }
+    if (mode.flags.has('burst')) {
+      await writeBytes(Buffer.from(frames.join('')));
+      if (!gone() && !mode.flags.has('linger')) res.end();
+      return;
+    }
     const breakAfter = mode.flags.has('break') ? Math.min(3, frames.length - 1) : frames.length;
     for (let i = 0; i < breakAfter; i++) {
       if (gone()) return;
@@ -469,7 +602,8 @@ export function startFakeLlm({
       await pause(delayMs);
     }
     if (breakAfter < frames.length) return res.destroy();
-    if (!gone()) res.end();
+    // A lingering stream stays open and silent; the client or close() ends it.
+    if (!gone() && !mode.flags.has('linger')) res.end();
   }
 
   return new Promise((resolve, reject) => {

@@ -214,6 +214,107 @@ describe('streamed completions', () => {
   });
 });
 
+describe('stream shapes for client tests', () => {
+  const reasoningDeltas = (stream: ParsedStream) =>
+    stream.chunks.flatMap((c) => c.choices.map((ch) => ch.delta as Record<string, unknown>));
+
+  it('puts a running usage beside every delta for usage-every, with no usage-only chunk', async () => {
+    const stream = parseSse((await streamChat('你好[[fake:usage-every]]')).text);
+    expect(stream.content).toBe(defaultReplyFor('你好'));
+    const withDelta = stream.chunks.filter((c) => c.choices[0]?.delta.content);
+    expect(withDelta.every((c) => typeof c.usage?.total_tokens === 'number')).toBe(true);
+    const totals = stream.chunks.map((c) => c.usage?.total_tokens ?? 0);
+    expect(totals).toEqual([...totals].sort((a, b) => a - b));
+    expect(stream.chunks.every((c) => c.choices.length > 0)).toBe(true);
+    expect(stream.done).toBe(true);
+  });
+
+  it('sends an error object after the first content delta for stream-error, then ends', async () => {
+    const { text } = await streamChat('你好[[fake:stream-error]]');
+    const stream = parseSse(text.replace(/^data: \{"error".*$/m, ''));
+    expect(stream.content.length).toBeGreaterThan(0);
+    expect(defaultReplyFor('你好').startsWith(stream.content)).toBe(true);
+    expect(text).toMatch(/^data: \{"error":\{"message":"[^"]+"/m);
+    expect(text).not.toContain('[DONE]');
+  });
+
+  it.each([
+    { marker: 'reasoning-field', names: ['reasoning'] },
+    { marker: 'reasoning-both', names: ['reasoning', 'reasoning_content'] },
+  ])('names the reasoning deltas as $names for $marker', async ({ marker, names }) => {
+    const { text } = await streamChat(`想想[[fake:${marker}]]`);
+    const deltas = reasoningDeltas(parseSse(text)).filter(
+      (d) => typeof (d.reasoning ?? d.reasoning_content) === 'string',
+    );
+    expect(deltas.length).toBeGreaterThan(0);
+    for (const d of deltas) {
+      expect(
+        Object.keys(d)
+          .filter((k) => k.startsWith('reasoning') && typeof d[k] === 'string')
+          .sort(),
+      ).toEqual(names);
+    }
+    const joined = deltas.map((d) => d.reasoning ?? d.reasoning_content).join('');
+    expect(joined).toBe(reasoningFor('想想'));
+  });
+
+  it('drops [DONE] and the last line end for no-eol', async () => {
+    const { text } = await streamChat('你好[[fake:no-eol]]');
+    expect(text).not.toContain('[DONE]');
+    expect(text.endsWith('}')).toBe(true);
+    expect(parseSse(text).chunks.at(-1)?.usage?.total_tokens).toBeGreaterThan(0);
+  });
+
+  it('cuts every write into pieces of N bytes for bytes=N', async () => {
+    const res = await chat({ stream: true, messages: userMessage('你好[[fake:bytes=7]]') });
+    const pieces: Uint8Array[] = [];
+    for await (const piece of res.body as AsyncIterable<Uint8Array>) pieces.push(piece);
+    // Pieces may merge on the way, but lines are cut wherever the bytes fall.
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(parseSse(Buffer.concat(pieces).toString('utf8')).content).toBe(defaultReplyFor('你好'));
+  });
+
+  it('makes a reply of N characters for long=N and sends it in one go for burst', async () => {
+    const stream = parseSse((await streamChat('你好[[fake:long=1000]][[fake:burst]]')).text);
+    expect(Array.from(stream.content)).toHaveLength(1000);
+    expect(stream.done).toBe(true);
+  });
+
+  it('answers exactly the given bytes for sse64 and json64, and normally with plain-ok', async () => {
+    const sse = 'data: {"x":1}\n\n: 注释\n';
+    const sseText = (await streamChat(`[[fake:sse64=${Buffer.from(sse).toString('base64')}]]`)).text;
+    expect(sseText).toBe(sse);
+    const json = '{"choices":[{"text":"hi"}]}';
+    const plain = await chat({
+      messages: userMessage(`[[fake:json64=${Buffer.from(json).toString('base64')}]]`),
+    });
+    expect(await plain.text()).toBe(json);
+    const models = await fetch(`${llm.url}/models`, {
+      headers: { authorization: `Bearer fake-json64=${Buffer.from('[]').toString('base64')}` },
+    });
+    expect(await models.text()).toBe('[]');
+    const rescued = await chat({ messages: userMessage('你好[[fake:500]][[fake:plain-ok]]') });
+    expect(rescued.status).toBe(200);
+    const failing = await chat({ stream: true, messages: userMessage('你好[[fake:500]][[fake:plain-ok]]') });
+    expect(failing.status).toBe(500);
+  });
+
+  it('keeps the connection open after [DONE] for linger, until the server closes', async () => {
+    const own = await startFakeLlm({ chunkDelayMs: 1 });
+    const res = await fetch(`${own.url}/chat/completions`, {
+      method: 'POST',
+      body: JSON.stringify({ stream: true, messages: userMessage('你好[[fake:linger]]') }),
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    while (!text.includes('[DONE]')) text += new TextDecoder().decode((await reader.read()).value);
+    const next = reader.read();
+    await own.close();
+    // An ended response would have resolved as done; a lingering one is cut off by the close.
+    await expect(next).rejects.toThrow();
+  });
+});
+
 describe('plain JSON completions', () => {
   it.each([
     { name: 'stream false', body: { stream: false, messages: userMessage('你好') } },

@@ -1,0 +1,755 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { describeError, log, redactSecrets } from '../core/log';
+import { SettingsKeys, type StringKey, type TokenCategory } from '../core/settings_keys';
+import type { SettingsStore } from '../core/settings_store';
+import type { TokenUsageService } from '../core/token_usage_service';
+import {
+  type ApiConfig,
+  DEFAULT_API_CONFIG,
+  DEFAULT_CONFIG_NAME,
+  decodeApiConfigs,
+  encodeApiConfigs,
+  normaliseApiConfig,
+  PLACEHOLDER_API_CONFIG,
+} from '../models/api_config';
+import { type HttpClient, HttpError, type HttpFailureKind, type HttpResponse } from '../platform/http_client';
+import type { SecretStore } from '../platform/secret_store';
+import { parseChatChunkLine, SseLineSplitter } from './sse_parser';
+
+/** The error of every ApiService operation; its message is meant for the user. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+}
+
+/** One entry of the list sent to the model. */
+export interface ApiChatMessage {
+  readonly role: string;
+  readonly content: string;
+}
+
+/** The outcome of one connection check. */
+export interface DiagResult {
+  readonly ok: boolean;
+  readonly latencyMs: number;
+  /** The failure text; null on success. */
+  readonly message: string | null;
+  /** The HTTP status, where the check knows it. */
+  readonly status: number | null;
+}
+
+/** The answer of GET {baseUrl}/models, its body read as text. */
+export interface ModelListResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export interface ApiServiceOptions {
+  connectTimeoutMs?: number;
+  /** Longest silence while waiting for a response and between two chunks of its body. */
+  receiveTimeoutMs?: number;
+  /** Longest silence of a streamed reply once its response has arrived; restarted by every chunk. */
+  streamSilenceMs?: number;
+  /** A monotonic clock in milliseconds, for the latency checks. */
+  stopwatch?: () => number;
+}
+
+export const CONFIGS_SECRET_KEY = 'api.configs';
+/** Read once by the migration from the single-configuration app; never written or deleted. */
+export const LEGACY_API_KEY_SECRET_KEY = 'api.api_key';
+
+const NOT_INITIALISED = 'ApiService 尚未初始化，请先调用 init()';
+const NO_ENDPOINT = 'API 地址未配置';
+const NOT_A_STREAM = '响应解析失败：非流式响应';
+const NO_CONTENT = '响应解析失败：未找到有效内容';
+const EMPTY_CONTENT = 'API 返回了空内容，可能是上下文超限或模型输出被截断';
+const REPLY_TIMEOUT = '回复超时，请稍后重试';
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 60_000;
+const DEFAULT_STREAM_SILENCE_MS = 60_000;
+const LATENCY_ATTEMPTS = 3;
+
+/** Failures worth one more attempt at once: the request may never have reached the server. */
+const RETRIED_KINDS: ReadonlySet<HttpFailureKind> = new Set([
+  'connectTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+]);
+
+/** The user-facing text for an HTTP status; "网络请求失败" when there is none. */
+function messageForStatus(status: number | null | undefined): string {
+  if (status === null || status === undefined) return '网络请求失败';
+  switch (status) {
+    case 401:
+    case 403:
+      return 'API Key 无效';
+    case 404:
+      return '接口不存在';
+    case 429:
+      return '请求过于频繁，请稍后再试';
+    case 500:
+    case 502:
+    case 503:
+      return '服务器异常，请稍后再试';
+    default:
+      return `请求失败（HTTP ${status}）`;
+  }
+}
+
+/** The one place where failures become user-facing texts. */
+function messageForFailure(failure: unknown): string {
+  if (failure instanceof HttpError) {
+    switch (failure.kind) {
+      case 'connectTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return '网络超时';
+      case 'badCertificate':
+        return '证书校验失败';
+      case 'cancelled':
+        return '请求已取消';
+      case 'connectionError':
+        return '无法连接服务器，请检查网络设置或稍后重试';
+      case 'badResponse':
+      case 'unknown':
+        return messageForStatus(failure.status);
+    }
+  }
+  return `未知错误：${redactSecrets(describeError(failure))}`;
+}
+
+/** An ApiException keeps its own text; anything else goes through the failure table. */
+function messageOf(failure: unknown): string {
+  return failure instanceof ApiException ? failure.message : messageForFailure(failure);
+}
+
+function isRetried(failure: unknown): boolean {
+  return failure instanceof HttpError && RETRIED_KINDS.has(failure.kind);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The settings scale 0..10 as the model's 0..2; a value that is not a number counts as the default 5. */
+export function temperatureFor(scale: number): number {
+  const value = typeof scale !== 'number' || Number.isNaN(scale) ? 5 : Math.min(10, Math.max(0, scale));
+  return value / 5;
+}
+
+/** Halves away from zero, whatever the sign. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The reply text of a plain (non-streamed) completion, trimmed. */
+function completionText(decoded: unknown): string {
+  if (!isObject(decoded)) throw new ApiException(NO_CONTENT);
+  const choices = decoded.choices;
+  if (!Array.isArray(choices) || choices.length === 0) throw new ApiException(NO_CONTENT);
+  const first: unknown = choices[0];
+  if (!isObject(first)) throw new ApiException(NO_CONTENT);
+  const text = isObject(first.message) ? first.message.content : first.text;
+  if (typeof text !== 'string') throw new ApiException(NO_CONTENT);
+  const trimmed = text.trim();
+  if (trimmed === '') throw new ApiException(EMPTY_CONTENT);
+  return trimmed;
+}
+
+/** The ids a model list names; anything of another shape names none. */
+function modelIds(body: string): Set<string> {
+  const ids = new Set<string>();
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return ids;
+  }
+  if (!isObject(decoded) || !Array.isArray(decoded.data)) return ids;
+  for (const element of decoded.data) {
+    if (isObject(element) && typeof element.id === 'string') ids.add(element.id);
+  }
+  return ids;
+}
+
+/** Everything one call needs from the configuration, taken once so a switch mid-call cannot mix two. */
+interface Target {
+  readonly baseUrl: string;
+  readonly headers: Record<string, string>;
+  readonly model: string;
+  readonly apiKey: string;
+}
+
+type StreamOutcome = { kind: 'reply' } | { kind: 'failure'; message: string } | { kind: 'cancelled' };
+
+/**
+ * The app's only client of the language model, and the keeper of the saved API configurations.
+ * The configurations live as one JSON text in the secret store; the index of the current one in
+ * the settings store. API keys leave this object only as the bearer header of a request.
+ */
+export class ApiService extends ChangeNotifier {
+  static readonly serviceName = 'ApiService';
+
+  #configs: ApiConfig[] = [];
+  #currentIndex = 0;
+  #current: ApiConfig = PLACEHOLDER_API_CONFIG;
+  #initialised = false;
+
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly streamSilenceMs: number;
+  private readonly stopwatch: () => number;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly secrets: SecretStore,
+    private readonly settings: SettingsStore,
+    private readonly tokenUsage: TokenUsageService,
+    options: ApiServiceOptions = {},
+  ) {
+    super();
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this.streamSilenceMs = options.streamSilenceMs ?? DEFAULT_STREAM_SILENCE_MS;
+    this.stopwatch = options.stopwatch ?? (() => performance.now());
+  }
+
+  // ---------------------------------------------------------------- configurations
+
+  /**
+   * Loads the list and the current index from storage, migrating the single-configuration keys
+   * into "默认配置" when there is no list. Every call reloads, dropping a temporary configuration.
+   */
+  async init(): Promise<void> {
+    await this.settings.init();
+    let stored: string | null = null;
+    let readFailed = false;
+    try {
+      stored = await this.secrets.read(CONFIGS_SECRET_KEY);
+    } catch (error) {
+      // The list may still be there; a store that cannot be read now must not be overwritten.
+      readFailed = true;
+      log(`ApiService.init 读取配置失败: ${describeError(error)}`);
+    }
+    let configs = decodeApiConfigs(stored);
+    let index = this.readIndex();
+    if (configs.length === 0) {
+      configs = [
+        Object.freeze({
+          name: DEFAULT_CONFIG_NAME,
+          endpoint: this.readLegacyText(SettingsKeys.apiEndpoint),
+          apiKey: (await this.readSecret(LEGACY_API_KEY_SECRET_KEY)) ?? '',
+          model: this.readLegacyText(SettingsKeys.apiModel),
+          contextWindowTokens: 0,
+        }),
+      ];
+      index = 0;
+      if (!readFailed) {
+        await this.secrets.write(CONFIGS_SECRET_KEY, encodeApiConfigs(configs));
+        await this.writeIndex(0);
+      }
+    }
+    if (index < 0 || index >= configs.length) {
+      index = 0;
+      await this.writeIndex(0);
+    }
+    this.#configs = configs.map((c) => Object.freeze(c));
+    this.#currentIndex = index;
+    this.#current = this.#configs[index] ?? PLACEHOLDER_API_CONFIG;
+    this.#initialised = true;
+    this.notifyListeners();
+  }
+
+  /** A copy of the list, in list order. */
+  get configs(): readonly ApiConfig[] {
+    this.ensureInitialised();
+    return Object.freeze([...this.#configs]);
+  }
+
+  /** The configuration every request uses (a temporary one when set). */
+  get currentConfig(): ApiConfig {
+    this.ensureInitialised();
+    return this.#current;
+  }
+
+  get currentIndex(): number {
+    this.ensureInitialised();
+    return this.#currentIndex;
+  }
+
+  /** Appends the configuration and makes it current. */
+  async addConfig(config: ApiConfig): Promise<void> {
+    this.ensureInitialised();
+    const added = normaliseApiConfig(config);
+    this.#configs.push(added);
+    this.#currentIndex = this.#configs.length - 1;
+    this.#current = added;
+    this.notifyListeners();
+    await this.saveConfigs();
+    await this.writeIndex(this.#currentIndex);
+  }
+
+  /** Replaces the current configuration; a window set for one model is not kept for another. */
+  async updateCurrentConfig(config: ApiConfig): Promise<void> {
+    this.ensureInitialised();
+    let updated = normaliseApiConfig(config);
+    const existing = this.#configs[this.#currentIndex];
+    if (existing === undefined) {
+      this.#configs = [updated];
+      this.#currentIndex = 0;
+    } else {
+      if (updated.model !== existing.model) updated = Object.freeze({ ...updated, contextWindowTokens: 0 });
+      this.#configs[this.#currentIndex] = updated;
+    }
+    this.#current = updated;
+    this.notifyListeners();
+    await this.saveConfigs();
+  }
+
+  /** Makes the configuration at index current; an invalid or unchanged index does nothing. */
+  async switchConfig(index: number): Promise<void> {
+    this.ensureInitialised();
+    const target = this.validIndex(index) ? this.#configs[index] : undefined;
+    if (target === undefined || index === this.#currentIndex) return;
+    this.#currentIndex = index;
+    this.#current = target;
+    this.notifyListeners();
+    await this.writeIndex(index);
+  }
+
+  /** Removes the configuration at index, keeping the current index valid; an invalid index does nothing. */
+  async deleteConfig(index: number): Promise<void> {
+    this.ensureInitialised();
+    if (!this.validIndex(index)) return;
+    const current = this.#currentIndex;
+    this.#configs.splice(index, 1);
+    const first = this.#configs[0];
+    if (first === undefined) {
+      this.#configs = [DEFAULT_API_CONFIG];
+      this.#currentIndex = 0;
+      this.#current = DEFAULT_API_CONFIG;
+    } else if (index < current) {
+      // The same configuration stays current; only its position moved.
+      this.#currentIndex = current - 1;
+    } else if (index === current) {
+      this.#currentIndex = 0;
+      this.#current = first;
+    }
+    this.notifyListeners();
+    await this.saveConfigs();
+    await this.writeIndex(this.#currentIndex);
+  }
+
+  /** Writes the list to the secret store; its failures reach the caller. */
+  async saveConfigs(): Promise<void> {
+    this.ensureInitialised();
+    await this.secrets.write(CONFIGS_SECRET_KEY, encodeApiConfigs(this.#configs));
+  }
+
+  /** Uses the configuration in memory only (to test an edit form before saving it). */
+  useConfigTemporarily(config: ApiConfig): void {
+    this.ensureInitialised();
+    this.#current = normaliseApiConfig(config);
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- requests
+
+  /** The current endpoint without surrounding spaces and trailing slashes. */
+  get baseUrl(): string {
+    this.ensureInitialised();
+    return baseUrlOf(this.#current);
+  }
+
+  /** Authorization only when there is a key. */
+  get requestHeaders(): Record<string, string> {
+    this.ensureInitialised();
+    return headersOf(this.#current);
+  }
+
+  errorMessageFor(failure: unknown): string {
+    this.ensureInitialised();
+    return messageForFailure(failure);
+  }
+
+  statusMessageFor(status: number | null | undefined): string {
+    this.ensureInitialised();
+    return messageForStatus(status);
+  }
+
+  /**
+   * Streams a reply, handing every non-empty content and reasoning delta on as it arrives; answers
+   * the whole reply trimmed. A stream that breaks, stays silent too long, reports an error or brings
+   * no text is asked again as a plain completion. Cancelling answers the text received so far at
+   * once, without asking again.
+   */
+  async streamChat(
+    messages: readonly ApiChatMessage[],
+    onContent: (delta: string) => void,
+    onReasoning: (delta: string) => void,
+    deepThinking: boolean,
+    temperatureScale: number,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const target = this.target();
+    if (signal?.aborted) return '';
+    let response: HttpResponse;
+    try {
+      response = await this.http.request({
+        method: 'POST',
+        url: `${target.baseUrl}/chat/completions`,
+        headers: target.headers,
+        body: chatBody(target.model, messages, temperatureScale, true, deepThinking),
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        signal,
+      });
+      if (typeof response.body?.[Symbol.asyncIterator] !== 'function') {
+        response.cancel?.();
+        throw new ApiException(NOT_A_STREAM);
+      }
+    } catch (error) {
+      if (signal?.aborted) return '';
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(messageForFailure(error));
+    }
+    if (signal?.aborted) {
+      response.cancel();
+      return '';
+    }
+
+    const state = { reply: '', lastTotal: undefined as number | undefined };
+    const outcome = await this.readStream(response, state, onContent, onReasoning, signal);
+    const reply = state.reply.trim();
+    if (outcome.kind !== 'failure') {
+      if (state.lastTotal !== undefined) this.tokenUsage.recordUsage(state.lastTotal, 'chat');
+      return reply;
+    }
+    log(`ApiService.streamChat 失败: ${scrub(outcome.message, target.apiKey)}，改用非流式请求`);
+    try {
+      return await this.completeWith(target, messages, temperatureScale, 'chat', signal);
+    } catch (error) {
+      if (signal?.aborted) return reply;
+      throw error;
+    }
+  }
+
+  /** One plain completion, trimmed; retried once at once when the request may not have arrived. */
+  async complete(
+    messages: readonly ApiChatMessage[],
+    temperatureScale = 5,
+    usageCategory: TokenCategory = 'chat',
+  ): Promise<string> {
+    return this.completeWith(this.target(), messages, temperatureScale, usageCategory);
+  }
+
+  /** GET {baseUrl}/models; a status outside 200..299 fails. */
+  async listModels(): Promise<ModelListResponse> {
+    const target = this.target();
+    try {
+      return await this.fetchModels(target);
+    } catch (error) {
+      throw error instanceof ApiException ? error : new ApiException(messageForFailure(error));
+    }
+  }
+
+  // ---------------------------------------------------------------- diagnostics
+
+  /** Whether the endpoint answers, timed over both attempts. A missing endpoint throws. */
+  async testConnection(): Promise<DiagResult> {
+    this.ensureInitialised();
+    const started = this.stopwatch();
+    const target = this.target();
+    try {
+      const response = await this.withRetry(() => this.fetchModels(target));
+      return { ok: true, latencyMs: this.elapsedSince(started), message: null, status: response.status };
+    } catch (error) {
+      return { ok: false, latencyMs: this.elapsedSince(started), message: messageOf(error), status: null };
+    }
+  }
+
+  /** Whether the configured model is among the listed ones (a service that lists none passes). */
+  async testModel(): Promise<DiagResult> {
+    this.ensureInitialised();
+    const started = this.stopwatch();
+    let model: string;
+    let response: ModelListResponse;
+    try {
+      const target = this.target();
+      model = target.model;
+      response = await this.withRetry(() => this.fetchModels(target));
+    } catch (error) {
+      return { ok: false, latencyMs: this.elapsedSince(started), message: messageOf(error), status: null };
+    }
+    const latencyMs = this.elapsedSince(started);
+    const { status } = response;
+    if (status < 200 || status > 299) {
+      return { ok: false, latencyMs, message: messageForStatus(status), status };
+    }
+    const ids = modelIds(response.body);
+    if (ids.size === 0 || ids.has(model)) return { ok: true, latencyMs, message: null, status };
+    return { ok: false, latencyMs, message: `模型不存在：${model}`, status };
+  }
+
+  /** The mean time of three requests one after another; failed ones do not count. */
+  async testLatency(): Promise<DiagResult> {
+    this.ensureInitialised();
+    let total = 0;
+    let successes = 0;
+    let message: string | null = null;
+    let status: number | null = null;
+    for (let attempt = 0; attempt < LATENCY_ATTEMPTS; attempt++) {
+      const started = this.stopwatch();
+      try {
+        await this.fetchModels(this.target());
+        total += this.elapsedSince(started);
+        successes++;
+      } catch (error) {
+        message = messageOf(error);
+        if (error instanceof HttpError && error.status !== undefined) status = error.status;
+      }
+    }
+    if (successes > 0) {
+      return { ok: true, latencyMs: roundHalfAway(total / successes), message: null, status: null };
+    }
+    return { ok: false, latencyMs: 0, message, status };
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private ensureInitialised(): void {
+    if (!this.#initialised) throw new ApiException(NOT_INITIALISED);
+  }
+
+  private target(): Target {
+    this.ensureInitialised();
+    const config = this.#current;
+    return {
+      baseUrl: baseUrlOf(config),
+      headers: headersOf(config),
+      model: config.model,
+      apiKey: config.apiKey,
+    };
+  }
+
+  private validIndex(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.#configs.length;
+  }
+
+  /** Unreadable counts as absent, so that the migration can start over. */
+  private async readSecret(key: string): Promise<string | null> {
+    try {
+      return await this.secrets.read(key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A legacy value of another type is as good as none. */
+  private readLegacyText(key: StringKey): string {
+    try {
+      return this.settings.get(key);
+    } catch {
+      return key.defaultValue;
+    }
+  }
+
+  private readIndex(): number {
+    try {
+      return this.settings.get(SettingsKeys.apiCurrentIndex);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The settings store logs its own write failures and never raises. */
+  private async writeIndex(index: number): Promise<void> {
+    await this.settings.set(SettingsKeys.apiCurrentIndex, index);
+  }
+
+  private elapsedSince(started: number): number {
+    return Math.max(0, Math.trunc(this.stopwatch() - started));
+  }
+
+  private async withRetry<T>(attempt: () => Promise<T>): Promise<T> {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isRetried(error)) throw error;
+      return attempt();
+    }
+  }
+
+  private async fetchModels(target: Target): Promise<ModelListResponse> {
+    const response = await this.http.request({
+      method: 'GET',
+      url: `${target.baseUrl}/models`,
+      headers: target.headers,
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+    });
+    const body = await response.text();
+    return { status: response.status, headers: response.headers, body };
+  }
+
+  private async completeWith(
+    target: Target,
+    messages: readonly ApiChatMessage[],
+    temperatureScale: number,
+    usageCategory: TokenCategory,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    try {
+      const body = chatBody(target.model, messages, temperatureScale, false, false);
+      const text = await this.withRetry(async () => {
+        const response = await this.http.request({
+          method: 'POST',
+          url: `${target.baseUrl}/chat/completions`,
+          headers: target.headers,
+          body,
+          connectTimeoutMs: this.connectTimeoutMs,
+          receiveTimeoutMs: this.receiveTimeoutMs,
+          signal,
+        });
+        return response.text();
+      });
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        throw new ApiException(NO_CONTENT);
+      }
+      const reply = completionText(decoded);
+      const usage = isObject(decoded) ? decoded.usage : undefined;
+      if (isObject(usage) && Number.isSafeInteger(usage.total_tokens) && (usage.total_tokens as number) > 0) {
+        this.tokenUsage.recordUsage(usage.total_tokens as number, usageCategory);
+      }
+      return reply;
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(messageForFailure(error));
+    }
+  }
+
+  /**
+   * Reads the body until it ends, fails, reports an error, stays silent for the limit or is
+   * cancelled. Deltas go to the callbacks as they come; the reply and the last total collect in state.
+   */
+  private readStream(
+    response: HttpResponse,
+    state: { reply: string; lastTotal: number | undefined },
+    onContent: (delta: string) => void,
+    onReasoning: (delta: string) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<StreamOutcome> {
+    return new Promise<StreamOutcome>((resolve) => {
+      let ended = false;
+      let bodyDone = false;
+      let failureMessage: string | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const end = (outcome: StreamOutcome) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        // Releases the connection of a stream we stop reading (silence, cancel, error line).
+        if (!bodyDone) response.cancel();
+        resolve(outcome);
+      };
+      const fail = (message: string) => {
+        failureMessage ??= message;
+        end({ kind: 'failure', message });
+      };
+      const onAbort = () => end({ kind: 'cancelled' });
+      const restartSilenceTimer = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(REPLY_TIMEOUT), this.streamSilenceMs);
+      };
+
+      const deliver = (callback: (delta: string) => void, delta: string) => {
+        try {
+          callback(delta);
+        } catch (error) {
+          // A faulty listener must not cost the user the reply.
+          log(`ApiService.streamChat 回调失败: ${describeError(error)}`);
+        }
+      };
+      const lines = new SseLineSplitter((line) => {
+        if (ended) return;
+        const chunk = parseChatChunkLine(line);
+        if (chunk === null) return;
+        if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
+        if (chunk.error !== undefined) return fail(chunk.error);
+        if (chunk.reasoning !== undefined) deliver(onReasoning, chunk.reasoning);
+        if (chunk.content !== undefined && !ended) {
+          state.reply += chunk.content;
+          deliver(onContent, chunk.content);
+        }
+      });
+
+      signal?.addEventListener('abort', onAbort, { once: true });
+      restartSilenceTimer();
+      void (async () => {
+        try {
+          for await (const bytes of response.body) {
+            if (ended) return;
+            restartSilenceTimer();
+            lines.push(bytes);
+            if (ended) return;
+          }
+          bodyDone = true;
+          lines.end();
+          if (ended) return;
+          if (state.reply.trim() !== '') end({ kind: 'reply' });
+          // An empty bubble is never a reply: ask again without streaming.
+          else fail(failureMessage ?? EMPTY_CONTENT);
+        } catch (error) {
+          if (!ended) fail(messageForFailure(error));
+        }
+      })();
+    });
+  }
+}
+
+function baseUrlOf(config: ApiConfig): string {
+  const url = config.endpoint.trim().replace(/\/+$/, '');
+  if (url === '') throw new ApiException(NO_ENDPOINT);
+  return url;
+}
+
+function headersOf(config: ApiConfig): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
+  headers['Content-Type'] = 'application/json';
+  return headers;
+}
+
+/** The request body; members in the order the servers are known to accept. */
+function chatBody(
+  model: string,
+  messages: readonly ApiChatMessage[],
+  temperatureScale: number,
+  stream: boolean,
+  deepThinking: boolean,
+): string {
+  const body: Record<string, unknown> = {
+    model,
+    messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    temperature: temperatureFor(temperatureScale),
+    stream,
+  };
+  if (stream && deepThinking) {
+    body.reasoning_effort = 'medium';
+    body.thinking = { type: 'enabled' };
+  }
+  return JSON.stringify(body);
+}
+
+/** A provider's text may quote the key back; it never reaches a log line. */
+function scrub(text: string, apiKey: string): string {
+  const cleaned = apiKey.length >= 4 ? text.split(apiKey).join('***') : text;
+  return redactSecrets(cleaned);
+}

@@ -1,0 +1,450 @@
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from 'vitest';
+import { defaultReplyFor, type FakeLlm, startFakeLlm } from '../../tools/fake_llm/server.mjs';
+import { createIsolate, type Isolate } from '../app/isolate';
+import { createNodePlatform } from '../app/node_platform';
+import { runStartup } from '../app/startup';
+import { newMemory } from '../models/memory';
+import { RecordingNotifier } from '../platform/node/recording_notifier';
+import { startInstantAnswerServer } from '../test_support/instant_answer_server';
+import { type ChatMemory, ChatService } from './chat_service';
+import {
+  type ChatEntry,
+  contextWindowOf,
+  estimateTokens,
+  historyLimitOf,
+  promptBudgetOf,
+  truncateEntries,
+} from './context_budget';
+import { buildPersonaPrompt } from './persona_prompt';
+
+let logSpy: MockInstance<typeof console.log>;
+const logged = () => logSpy.mock.calls.map((c) => String(c[0]));
+beforeEach(() => {
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => logSpy.mockRestore());
+
+describe('context window and budget', () => {
+  it.each<[string, number, number, number, number]>([
+    ['gpt-4o-mini', 0, 128000, 102400, 307],
+    ['GPT-4', 0, 8192, 6554, 30],
+    ['glm-3-turbo', 0, 128000, 102400, 307],
+    ['glm-3', 0, 30000, 24000, 72],
+    ['llama-3.1-8b', 0, 131072, 104858, 314],
+    ['llama-3-8b', 0, 8192, 6554, 30],
+    ['minimax-01', 0, 1048576, 838861, 500],
+    ['minimax-abc', 0, 256000, 204800, 500],
+    ['Pro/Qwen/Qwen2.5-Coder-32B-Instruct', 0, 131072, 104858, 314],
+    ['my-local-model', 0, 16000, 12800, 38],
+    ['gpt-4o', 4000, 4000, 3200, 30],
+  ])('%s (own window %i): window %i, budget %i, history cap %i', (model, own, window, budget, cap) => {
+    expect(contextWindowOf(model, own)).toBe(window);
+    expect(promptBudgetOf(window)).toBe(budget);
+    expect(historyLimitOf(1e9, budget)).toBe(cap);
+    expect(historyLimitOf(20, budget)).toBe(20);
+  });
+
+  it('logs an unlisted model once and a user-set window', () => {
+    contextWindowOf('my-local-model', 0);
+    contextWindowOf('x', 4000);
+    expect(logged()).toEqual([
+      'ChatService: 未识别模型 "my-local-model"，默认 16K 上下文',
+      'ChatService: 使用用户自定义上下文 4000tokens',
+    ]);
+  });
+
+  it.each([
+    [1, 2],
+    [1000, 307],
+    [20.5, 21],
+    [Number.NaN, 20],
+    [Number.POSITIVE_INFINITY, 20],
+  ])('settings.loadRounds %d gives a history limit of %i', (rounds, limit) => {
+    expect(historyLimitOf(rounds, 102400)).toBe(limit);
+  });
+
+  it('estimates roles and CJK text by the formula', () => {
+    expect(estimateTokens([{ role: 'user', content: '' }])).toBe(9);
+    expect(estimateTokens([{ role: 'assistant', content: '' }])).toBe(11);
+    expect(estimateTokens([{ role: 'system', content: '你好ab' }])).toBe(2 + Math.ceil(1 + 0.5) + 8);
+  });
+
+  it('truncation keeps the system head and the last two history entries, logging both lines', () => {
+    const head: ChatEntry[] = Array.from({ length: 4 }, () => ({
+      role: 'system',
+      content: '字'.repeat(4980),
+    }));
+    const history: ChatEntry[] = ['一', '二', '三'].map((c) => ({ role: 'user', content: c }));
+    const list = [...head, ...history];
+    expect(estimateTokens(head)).toBe(10000);
+    const result = truncateEntries(list, 3200);
+    expect(result).toEqual([...head, history[1], history[2]]);
+    expect(logged()).toEqual([
+      `ChatService: 截断前 7 条 ~${estimateTokens(list)} tokens，超 ${estimateTokens(list) - 3200}，开始截断...`,
+      `ChatService: 截断后 6 条 ~${estimateTokens(result)} tokens，删了 1 条`,
+    ]);
+  });
+
+  it('a list that fits is untouched and nothing is logged', () => {
+    const list: ChatEntry[] = [
+      { role: 'system', content: '你是小舟' },
+      { role: 'user', content: '你好' },
+    ];
+    expect(truncateEntries(list, 3200)).toEqual(list);
+    expect(logged()).toEqual([]);
+  });
+});
+
+describe('ChatService with the fake model', () => {
+  let llm: FakeLlm;
+  let answers: Awaited<ReturnType<typeof startInstantAnswerServer>>;
+  let isolate: Isolate;
+  let chat: ChatService;
+  let notifier: RecordingNotifier;
+  let clock: number;
+
+  beforeAll(async () => {
+    llm = await startFakeLlm({ port: 0, chunkDelayMs: 1, slowChunkDelayMs: 60 });
+    answers = await startInstantAnswerServer();
+  });
+  afterAll(async () => {
+    await llm.close();
+    await answers.close();
+  });
+
+  async function selectModel(model: string): Promise<void> {
+    await isolate.api.updateCurrentConfig({
+      name: '测试',
+      endpoint: llm.url,
+      apiKey: 'sk-test-chat-0001',
+      model,
+      contextWindowTokens: 0,
+    });
+  }
+
+  beforeEach(async () => {
+    clock = new Date(2025, 2, 7, 20).getTime();
+    notifier = new RecordingNotifier();
+    isolate = createIsolate(createNodePlatform({ notifier, now: () => clock++ }));
+    await runStartup(isolate);
+    await selectModel('fake-chat');
+    chat = isolate.chat;
+    llm.clearRequests();
+  });
+
+  const stored = async (name: string) =>
+    (await isolate.database.recentMessages(name, 1000)).map((m) => `${m.role}:${m.content}`);
+
+  it('a sent message streams into the partial reply, is stored, and is announced', async () => {
+    const partials: string[] = [];
+    chat.subscribe(() => {
+      if (chat.isGenerating('栖迟')) partials.push(chat.partialReply('栖迟'));
+    });
+    await chat.sendMessage('栖迟', '  今晚月色真好  ', false);
+    const reply = defaultReplyFor('今晚月色真好');
+    expect(await stored('栖迟')).toEqual(['user:今晚月色真好', `assistant:${reply}`]);
+    expect(partials.filter((p) => p !== '').length).toBeGreaterThan(3);
+    expect(reply.startsWith(partials.at(-1) ?? 'x')).toBe(true);
+    expect([chat.isGenerating('栖迟'), chat.partialReply('栖迟'), chat.unreadCount('栖迟')]).toEqual([
+      false,
+      '',
+      1,
+    ]);
+    expect(chat.messagesOf('栖迟').map((m) => m.role)).toEqual(['user', 'assistant']);
+    await vi.waitFor(() => expect(notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', reply]]));
+  });
+
+  it('a text of spaces only stores nothing and sends nothing', async () => {
+    await chat.sendMessage('栖迟', '   ', false);
+    expect(await stored('栖迟')).toEqual([]);
+    expect(llm.requests).toEqual([]);
+  });
+
+  it('a 401 ends as a stored warning reply without unread mark or notification', async () => {
+    await selectModel('fake-401');
+    await chat.sendMessage('南枝', '在吗', false);
+    expect(await stored('南枝')).toEqual(['user:在吗', 'assistant:⚠️ API Key 无效']);
+    expect(chat.unreadCount('南枝')).toBe(0);
+    expect(logged().some((l) => l.startsWith('ChatService: 生成回复失败: '))).toBe(true);
+    expect(notifier.shown).toEqual([]);
+    expect(logged().join('\n')).not.toContain('sk-test-chat-0001');
+  });
+
+  it('regenerating after an error deletes the error reply and generates again', async () => {
+    await selectModel('fake-500');
+    await chat.sendMessage('南枝', '讲个故事', false);
+    expect((await stored('南枝')).at(-1)).toBe('assistant:⚠️ 服务器异常，请稍后再试');
+    await selectModel('fake-chat');
+    await chat.regenerateLast('南枝');
+    expect(await stored('南枝')).toEqual(['user:讲个故事', `assistant:${defaultReplyFor('讲个故事')}`]);
+  });
+
+  it('regenerating with only user messages does nothing', async () => {
+    await isolate.database.insertMessage({
+      entityId: '南枝',
+      role: 'user',
+      content: '嗨',
+      timestamp: 1,
+      isFavorite: false,
+    });
+    await chat.loadHistory('南枝');
+    await chat.regenerateLast('南枝');
+    expect(llm.requests).toEqual([]);
+  });
+
+  it('two agents generate at once while a second send to a busy agent does nothing', async () => {
+    const first = chat.sendMessage('栖迟', '慢慢说 [[fake:slow]]', false);
+    await vi.waitFor(() => expect(chat.partialReply('栖迟')).not.toBe(''));
+    await chat.sendMessage('栖迟', '插队', false);
+    const other = chat.sendMessage('南枝', '你好', false);
+    await vi.waitFor(() =>
+      expect(chat.isGenerating('南枝') || chat.messagesOf('南枝').length === 2).toBe(true),
+    );
+    expect(chat.isGenerating('栖迟')).toBe(true);
+    await Promise.all([first, other]);
+    expect((await stored('栖迟')).map((m) => m.split(':')[0])).toEqual(['user', 'assistant']);
+    expect(await stored('南枝')).toEqual(['user:你好', `assistant:${defaultReplyFor('你好')}`]);
+  });
+
+  it('stopping mid-stream stores the text so far and frees the agent, with no follow-ups', async () => {
+    const memoryCalls: string[] = [];
+    chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
+    const sending = chat.sendMessage('栖迟', '说很长的话 [[fake:slow]]', false);
+    await vi.waitFor(() => expect(chat.partialReply('栖迟').length).toBeGreaterThan(3));
+    chat.stopGenerating('栖迟');
+    await sending;
+    const [, reply] = await stored('栖迟');
+    const full = defaultReplyFor('说很长的话');
+    expect(reply?.startsWith('assistant:')).toBe(true);
+    const kept = reply?.slice('assistant:'.length) ?? '';
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(full.length);
+    expect(full.startsWith(kept)).toBe(true);
+    expect([chat.isGenerating('栖迟'), chat.partialReply('栖迟'), chat.unreadCount('栖迟')]).toEqual([
+      false,
+      '',
+      0,
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notifier.shown).toEqual([]);
+    expect(memoryCalls).toEqual([]);
+  });
+
+  it('stopping before anything arrived stores nothing', async () => {
+    const sending = chat.sendMessage('栖迟', '别说了 [[fake:hang-headers]]', false);
+    await vi.waitFor(() => expect(chat.isGenerating('栖迟')).toBe(true));
+    chat.stopGenerating('栖迟');
+    await sending;
+    expect(await stored('栖迟')).toEqual(['user:别说了 [[fake:hang-headers]]']);
+    expect(chat.isGenerating('栖迟')).toBe(false);
+  });
+
+  it('cleanup beyond 500 messages deletes the oldest from storage', async () => {
+    await selectModel('gemini-2.0-flash');
+    await isolate.settings.setDouble('settings.loadRounds', 1000);
+    await isolate.database.database?.transaction((batch) => {
+      for (let i = 0; i < 499; i++) {
+        batch.insert('messages', {
+          entity_id: '栖迟',
+          role: i % 2 ? 'assistant' : 'user',
+          content: `旧${i}`,
+          timestamp: i,
+          is_favorite: 0,
+        });
+      }
+    });
+    await chat.sendMessage('栖迟', '第五百条', false);
+    await vi.waitFor(async () => expect(await isolate.database.countMessages()).toBe(500));
+    const all = await stored('栖迟');
+    expect(all[0]).toBe('assistant:旧1');
+    expect(chat.messagesOf('栖迟')).toHaveLength(500);
+  });
+
+  it('sends exactly the system prompt, search block, thought block and history', async () => {
+    await isolate.settings.setBool('settings.webSearchEnabled', true);
+    await isolate.settings.setString('settings.searchEndpoint', answers.url);
+    await isolate.settings.setInt('settings.thinkInjectionCount', 3);
+    for (const [i, t] of ['他好像很累', '想问问他周末', '月亮很圆', '该提醒他睡觉'].entries()) {
+      await isolate.thoughts.insertThought({
+        entityId: '栖迟',
+        content: t,
+        timestamp: i,
+        importance: 5,
+        sent: false,
+      });
+    }
+    await isolate.database.insertMessage({
+      entityId: '栖迟',
+      role: 'assistant',
+      content: '又熬夜？',
+      timestamp: 1,
+      isFavorite: false,
+    });
+    await chat.sendMessage('栖迟', '搜索 天气', false);
+
+    const body = llm.requests.at(-1)?.body as Record<string, unknown>;
+    const persona = isolate.personas.findByName('栖迟');
+    if (!persona) throw new Error('no built-in');
+    expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'stream']);
+    expect(body).toMatchObject({ model: 'fake-chat', temperature: 1, stream: true });
+    expect(body.messages).toEqual([
+      { role: 'system', content: buildPersonaPrompt(persona) },
+      {
+        role: 'system',
+        content: [
+          '以下是从网络检索到的实时信息，回答时优先参考：',
+          '• 天气是指某一地区在较短时间内的大气状态。',
+          '• 天气预报 - 对未来天气的预测。',
+          '• 气候 - 长期的天气统计。',
+        ].join('\n'),
+      },
+      {
+        role: 'system',
+        content:
+          '以下是你最近的内心思考（第一视角独白），对话时自然延续你的思绪：\n• 想问问他周末\n• 月亮很圆\n• 该提醒他睡觉',
+      },
+      { role: 'assistant', content: '又熬夜？' },
+      { role: 'user', content: '搜索 天气' },
+    ]);
+    expect(answers.queries.at(-1)?.get('q')).toBe('天气');
+  });
+
+  it.each([
+    ['trigger absent', '今天的天气', '搜索'],
+    ['trigger alone', '搜索', '搜索'],
+    ['trigger of spaces', '搜索 天气', '   '],
+  ])('no search for %s', async (_label, text, trigger) => {
+    await isolate.settings.setBool('settings.webSearchEnabled', true);
+    await isolate.settings.setString('settings.searchEndpoint', answers.url);
+    await isolate.settings.setString('settings.searchTriggerKeyword', trigger);
+    const before = answers.queries.length;
+    expect(await chat.buildSearchBlock([{ role: 'user', content: text }])).toBeNull();
+    expect(answers.queries.length).toBe(before);
+  });
+
+  it('with all blocks the order is system prompt, search, thoughts, memories; a failing block drops only itself', async () => {
+    await isolate.settings.setBool('settings.webSearchEnabled', true);
+    await isolate.settings.setString('settings.searchEndpoint', answers.url);
+    await isolate.thoughts.insertThought({
+      entityId: '南枝',
+      content: '阳光很好',
+      timestamp: 1,
+      importance: 5,
+      sent: false,
+    });
+    const withMemory = new ChatService({ ...depsOf(isolate), memory: recordingMemory([]) });
+    const entries: ChatEntry[] = [
+      { role: 'system', content: '人设' },
+      { role: 'user', content: '搜索 天气' },
+    ];
+    await withMemory.injectContext(entries, '南枝');
+    expect(entries.map((e) => e.content.split('\n')[0])).toEqual([
+      '人设',
+      '以下是从网络检索到的实时信息，回答时优先参考：',
+      '以下是你最近的内心思考（第一视角独白），对话时自然延续你的思绪：',
+      '以下是你对用户的长期记忆，回答时自然融入：',
+      '搜索 天气',
+    ]);
+
+    const failing = new ChatService({
+      ...depsOf(isolate),
+      memory: {
+        ...recordingMemory([]),
+        selectMemoriesForChat: async () => Promise.reject(new Error('预算不足')),
+      },
+    });
+    const again: ChatEntry[] = [
+      { role: 'system', content: '人设' },
+      { role: 'user', content: '搜索 天气' },
+    ];
+    await failing.injectContext(again, '南枝');
+    expect(again).toHaveLength(4);
+    expect(logged()).toContain('ChatService: 记忆注入失败: Error: 预算不足');
+  });
+
+  it.each([
+    [0, 0],
+    [-2, 0],
+    [25, 10],
+    [3, 2],
+  ])('thinkInjectionCount %i injects %i thoughts', async (count, injected) => {
+    await isolate.settings.setInt('settings.thinkInjectionCount', count);
+    const total = count === 3 ? 2 : 12;
+    for (let i = 0; i < total; i++) {
+      await isolate.thoughts.insertThought({
+        entityId: '南枝',
+        content: `念头${i}`,
+        timestamp: i,
+        importance: 5,
+        sent: false,
+      });
+    }
+    const block = await chat.buildThoughtBlock('南枝');
+    expect(block === null ? 0 : block.split('\n').length - 1).toBe(injected);
+    if (count === 3)
+      expect(block).toBe(
+        '以下是你最近的内心思考（第一视角独白），对话时自然延续你的思绪：\n• 念头0\n• 念头1',
+      );
+  });
+
+  it('follow-ups: a long reply is cut for the notification; a regenerated one extracts nothing', async () => {
+    const memoryCalls: string[] = [];
+    chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
+    const long = '长'.repeat(150);
+    await chat.sendMessage('栖迟', `写长句 [[fake:reply=${long}]]`, false);
+    await vi.waitFor(() => expect(notifier.shown.at(-1)?.body).toBe(`${'长'.repeat(100)}...`));
+    expect(memoryCalls).toEqual([`写长句 [[fake:reply=${long}]]|${long}|栖迟`]);
+    await chat.regenerateLast('栖迟');
+    await vi.waitFor(() => expect(notifier.shown).toHaveLength(2));
+    expect(memoryCalls).toHaveLength(1);
+  });
+
+  it('favourites, read marks and clearing', async () => {
+    await chat.sendMessage('南枝', '你好', false);
+    const reply = chat.messagesOf('南枝').at(-1);
+    if (reply?.id === undefined) throw new Error('reply not stored');
+    await chat.setFavorite('南枝', reply.id, true);
+    expect(chat.messagesOf('南枝').at(-1)?.isFavorite).toBe(true);
+    expect((await isolate.database.favoriteMessages()).map((m) => m.id)).toEqual([reply.id]);
+    chat.markRead('南枝');
+    expect(chat.unreadCount('南枝')).toBe(0);
+    await isolate.database.insertMemory(newMemory({ content: '喜欢向日葵', date: 1, source: '南枝' }));
+    await chat.clearConversation('南枝');
+    expect([
+      chat.messagesOf('南枝').length,
+      await isolate.database.countMessages(),
+      await isolate.database.countMemories(),
+    ]).toEqual([0, 0, 1]);
+  });
+});
+
+function depsOf(isolate: Isolate) {
+  return {
+    database: isolate.database,
+    thoughts: isolate.thoughts,
+    personas: isolate.personas,
+    api: isolate.api,
+    settings: isolate.settings,
+    search: isolate.search,
+    notifications: isolate.notifications,
+  };
+}
+
+function recordingMemory(calls: string[]): ChatMemory {
+  return {
+    selectMemoriesForChat: async () => [newMemory({ content: '用户喜欢乌龙茶', date: 1 })],
+    extractMemory: async (userText, reply, name) => {
+      calls.push(`${userText}|${reply}|${name}`);
+    },
+  };
+}

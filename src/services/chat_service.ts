@@ -1,0 +1,391 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { describeError, log } from '../core/log';
+import { SettingsKeys } from '../core/settings_keys';
+import type { SettingsStore } from '../core/settings_store';
+import type { ChatMessage } from '../models/chat_message';
+import type { Memory } from '../models/memory';
+import { ApiException, type ApiService } from './api_service';
+import {
+  type ChatEntry,
+  contextWindowOf,
+  estimateTokens as estimateEntries,
+  historyLimitOf,
+  promptBudgetOf,
+  truncateEntries,
+} from './context_budget';
+import type { DatabaseService } from './database_service';
+import { type NotificationService, notificationBody } from './notification_service';
+import { systemPromptFor } from './persona_prompt';
+import type { PersonaService } from './persona_service';
+import type { SearchService } from './search_service';
+import type { ThoughtDatabaseService } from './thought_database_service';
+
+export type { ChatEntry } from './context_budget';
+
+const KEEP_MESSAGES = 500;
+
+/** What chat needs of long-term memory; absent until the memory service is part of the isolate. */
+export interface ChatMemory {
+  selectMemoriesForChat(budget: number, query: string | null): Promise<Memory[]>;
+  extractMemory(userText: string, reply: string, agentName: string): Promise<void>;
+}
+
+/** What chat tells self-evolution after a reply; absent until evolution is part of the isolate. */
+export interface ChatEvolution {
+  observeConversation(agentName: string, userText: string, reply: string): Promise<void>;
+}
+
+export interface ChatServiceDeps {
+  database: DatabaseService;
+  thoughts: ThoughtDatabaseService;
+  personas: PersonaService;
+  api: ApiService;
+  settings: SettingsStore;
+  search: SearchService;
+  notifications: NotificationService;
+  memory?: ChatMemory;
+  evolution?: ChatEvolution;
+  now?: () => number;
+}
+
+const lastUserContent = (entries: readonly ChatEntry[]): string | null => {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (entry?.role === 'user') return entry.content;
+  }
+  return null;
+};
+
+/** The conversations: per-agent message lists, replies in progress, unread counts. */
+export class ChatService extends ChangeNotifier {
+  readonly #messages = new Map<string, ChatMessage[]>();
+  readonly #generating = new Set<string>();
+  readonly #partialReply = new Map<string, string>();
+  readonly #partialReasoning = new Map<string, string>();
+  readonly #unread = new Map<string, number>();
+  readonly #stops = new Map<string, AbortController>();
+  readonly #deps: ChatServiceDeps;
+  readonly #now: () => number;
+
+  constructor(deps: ChatServiceDeps) {
+    super();
+    this.#deps = deps;
+    this.#now = deps.now ?? Date.now;
+  }
+
+  // Queries
+
+  messagesOf(name: string): readonly ChatMessage[] {
+    return this.#messages.get(name) ?? [];
+  }
+
+  isGenerating(name: string): boolean {
+    return this.#generating.has(name);
+  }
+
+  partialReply(name: string): string {
+    return this.#partialReply.get(name) ?? '';
+  }
+
+  partialReasoning(name: string): string {
+    return this.#partialReasoning.get(name) ?? '';
+  }
+
+  unreadCount(name: string): number {
+    return this.#unread.get(name) ?? 0;
+  }
+
+  // Context and budget
+
+  contextWindowFor(): number {
+    const config = this.#deps.api.currentConfig;
+    return contextWindowOf(config.model, config.contextWindowTokens);
+  }
+
+  promptBudget(): number {
+    return promptBudgetOf(this.contextWindowFor());
+  }
+
+  historyLimit(): number {
+    return historyLimitOf(this.#deps.settings.get(SettingsKeys.loadRounds), this.promptBudget());
+  }
+
+  estimateTokens(entries: readonly ChatEntry[]): number {
+    return estimateEntries(entries);
+  }
+
+  truncateToBudget(entries: readonly ChatEntry[]): ChatEntry[] {
+    if (entries.length === 0) return [...entries];
+    return truncateEntries(entries, this.promptBudget());
+  }
+
+  /** The list sent to the model: system prompt, injected blocks, then the history oldest first. */
+  async buildChatContext(name: string): Promise<ChatEntry[]> {
+    const history = await this.#deps.database.recentMessages(name, this.historyLimit());
+    this.#messages.set(name, history);
+    const entries: ChatEntry[] = history.map((m) => ({ role: m.role, content: m.content }));
+    entries.unshift({ role: 'system', content: systemPromptFor(name, this.#deps.personas.findByName(name)) });
+    await this.injectContext(entries, name);
+    return this.truncateToBudget(entries);
+  }
+
+  // Injections
+
+  /** Each block goes directly behind the system prompt, so the last inserted ends up first. */
+  async injectContext(entries: ChatEntry[], name: string): Promise<void> {
+    const at = entries[0]?.role === 'system' ? 1 : 0;
+    const memory = await this.buildMemoryBlock(entries);
+    if (memory !== null) entries.splice(at, 0, { role: 'system', content: memory });
+    const thoughts = await this.buildThoughtBlock(name);
+    if (thoughts !== null) entries.splice(at, 0, { role: 'system', content: thoughts });
+    const search = await this.buildSearchBlock(entries);
+    if (search !== null) entries.splice(at, 0, { role: 'system', content: search });
+  }
+
+  async buildMemoryBlock(entries: readonly ChatEntry[]): Promise<string | null> {
+    const memory = this.#deps.memory;
+    if (!memory) return null;
+    try {
+      const query = lastUserContent(entries);
+      try {
+        // Read for its own sake: a full memory library does not change the selection yet.
+        this.#deps.settings.get(SettingsKeys.allowFullMemory);
+      } catch {
+        // counts as off
+      }
+      const memories = await memory.selectMemoriesForChat(this.promptBudget(), query);
+      if (memories.length === 0) return null;
+      return ['以下是你对用户的长期记忆，回答时自然融入：', ...memories.map((m) => `• ${m.content}`)].join(
+        '\n',
+      );
+    } catch (error) {
+      log(`ChatService: 记忆注入失败: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async buildThoughtBlock(name: string): Promise<string | null> {
+    try {
+      const count = this.#deps.settings.get(SettingsKeys.thinkInjectionCount);
+      if (count < 1) return null;
+      const thoughts = await this.#deps.thoughts.recentThoughts(name, count);
+      if (thoughts.length === 0) return null;
+      return [
+        '以下是你最近的内心思考（第一视角独白），对话时自然延续你的思绪：',
+        ...thoughts.map((t) => `• ${t.content}`),
+      ].join('\n');
+    } catch (error) {
+      log(`ChatService: 思考注入失败: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async buildSearchBlock(entries: readonly ChatEntry[]): Promise<string | null> {
+    try {
+      const settings = this.#deps.settings;
+      if (!settings.get(SettingsKeys.webSearchEnabled)) return null;
+      const content = lastUserContent(entries);
+      if (content === null || content.trim() === '') return null;
+      const trigger = settings.get(SettingsKeys.searchTriggerKeyword).trim();
+      if (trigger === '' || !content.includes(trigger)) return null;
+      const query = content.replaceAll(trigger, '').trim();
+      if (query === '') return null;
+      const results = await this.#deps.search.search(query);
+      if (results.length === 0) return null;
+      return ['以下是从网络检索到的实时信息，回答时优先参考：', ...results.map((r) => `• ${r}`)].join('\n');
+    } catch (error) {
+      log(`ChatService: 联网搜索注入失败: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  // Replies
+
+  async sendMessage(name: string, text: string, deepThinking: boolean): Promise<void> {
+    const t = text.trim();
+    if (t === '' || this.isGenerating(name)) return;
+    await this.#store(name, 'user', t);
+    const entries = await this.buildChatContext(name);
+    await this.generateReply(name, entries, deepThinking, t);
+  }
+
+  async generateReply(
+    name: string,
+    entries: ChatEntry[],
+    deepThinking = false,
+    userText = '',
+  ): Promise<void> {
+    if (this.isGenerating(name)) return;
+    const stop = new AbortController();
+    this.#generating.add(name);
+    this.#stops.set(name, stop);
+    this.#partialReply.set(name, '');
+    this.#partialReasoning.set(name, '');
+    this.notifyListeners();
+    try {
+      try {
+        const temperature = this.#deps.settings.get(SettingsKeys.temperature);
+        const reply = await this.#deps.api.streamChat(
+          entries,
+          (delta) => {
+            this.#partialReply.set(name, this.partialReply(name) + delta);
+            this.notifyListeners();
+          },
+          (delta) => {
+            this.#partialReasoning.set(name, this.partialReasoning(name) + delta);
+            this.notifyListeners();
+          },
+          deepThinking,
+          temperature,
+          stop.signal,
+        );
+        if (stop.signal.aborted) {
+          await this.#keepInterrupted(name, reply);
+          return;
+        }
+        await this.#store(name, 'assistant', reply);
+        this.#clearPartial(name);
+        this.#unread.set(name, this.unreadCount(name) + 1);
+        this.startReplyFollowUps(name, userText, reply);
+        void this.cleanupOldMessages(name);
+      } catch (error) {
+        if (stop.signal.aborted) {
+          await this.#keepInterrupted(name, this.partialReply(name));
+          return;
+        }
+        log(`ChatService: 生成回复失败: ${describeError(error)}`);
+        this.#clearPartial(name);
+        const text =
+          error instanceof ApiException ? error.message : '回复生成失败，请检查网络和API配置后重试';
+        await this.#store(name, 'assistant', `⚠️ ${text}`);
+      }
+    } finally {
+      this.#generating.delete(name);
+      this.#stops.delete(name);
+      this.notifyListeners();
+    }
+  }
+
+  /** Ends the reply in progress; what arrived so far is kept as the reply. */
+  stopGenerating(name: string): void {
+    this.#stops.get(name)?.abort();
+  }
+
+  async regenerateLast(name: string): Promise<void> {
+    if (this.isGenerating(name)) return;
+    const list = this.#messages.get(name) ?? [];
+    let index = -1;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]?.role === 'assistant') {
+        index = i;
+        break;
+      }
+    }
+    const last = list[index];
+    if (!last) return;
+    if (last.id !== undefined) await this.#deps.database.deleteMessage(last.id);
+    this.#messages.set(
+      name,
+      list.filter((_, i) => i !== index),
+    );
+    this.#clearPartial(name);
+    this.notifyListeners();
+    const entries = await this.buildChatContext(name);
+    await this.generateReply(name, entries);
+  }
+
+  async clearConversation(name: string): Promise<void> {
+    await this.#deps.database.deleteMessagesOf(name);
+    this.#messages.set(name, []);
+    this.#clearPartial(name);
+    this.#unread.set(name, 0);
+    this.notifyListeners();
+  }
+
+  async setFavorite(name: string, id: number, favorite: boolean): Promise<void> {
+    await this.#deps.database.setMessageFavorite(id, favorite);
+    const list = this.#messages.get(name);
+    if (list)
+      this.#messages.set(
+        name,
+        list.map((m) => (m.id === id ? { ...m, isFavorite: favorite } : m)),
+      );
+    this.notifyListeners();
+  }
+
+  async loadHistory(name: string): Promise<ChatMessage[]> {
+    const history = await this.#deps.database.recentMessages(name, this.historyLimit());
+    this.#messages.set(name, history);
+    this.notifyListeners();
+    return history;
+  }
+
+  markRead(name: string): void {
+    if (this.unreadCount(name) > 0) {
+      this.#unread.set(name, 0);
+      this.notifyListeners();
+    }
+  }
+
+  /** Keeps the last 500 messages of the agent, in memory and in storage. */
+  async cleanupOldMessages(name: string): Promise<void> {
+    try {
+      const list = this.#messages.get(name);
+      if (!list || list.length <= KEEP_MESSAGES) return;
+      const old = list.slice(0, list.length - KEEP_MESSAGES);
+      const ids = old.flatMap((m) => (m.id === undefined ? [] : [m.id]));
+      if (ids.length > 0) await this._batchDeleteOld(ids);
+      this.#messages.set(name, list.slice(list.length - KEEP_MESSAGES));
+    } catch (error) {
+      log(`ChatService.cleanupOldMessages 失败: ${describeError(error)}`);
+    }
+  }
+
+  async _batchDeleteOld(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    for (const id of ids) {
+      try {
+        await this.#deps.database.deleteMessage(id);
+      } catch (error) {
+        log(`ChatService._batchDeleteOld 删除消息 ${id} 失败: ${describeError(error)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  // Follow-ups
+
+  /** Announces the reply and hands the exchange to memory and evolution; returns at once. */
+  startReplyFollowUps(name: string, userText: string, reply: string): void {
+    const { notifications, memory, evolution } = this.#deps;
+    notifications.post(notificationBody(reply), name, 'message').catch((error: unknown) => {
+      log(`ChatService: 回复通知失败: ${describeError(error)}`);
+    });
+    if (userText === '') return;
+    evolution?.observeConversation(name, userText, reply).catch((error: unknown) => {
+      log(`ChatService: 自进化观察失败: ${describeError(error)}`);
+    });
+    memory?.extractMemory(userText, reply, name).catch((error: unknown) => {
+      log(`ChatService: 记忆提取失败: ${describeError(error)}`);
+    });
+  }
+
+  async #store(name: string, role: 'user' | 'assistant', content: string): Promise<ChatMessage> {
+    const message: ChatMessage = { entityId: name, role, content, timestamp: this.#now(), isFavorite: false };
+    message.id = await this.#deps.database.insertMessage(message);
+    this.#messages.set(name, [...(this.#messages.get(name) ?? []), message]);
+    return message;
+  }
+
+  /** A stopped reply: its text so far becomes the reply, with no unread mark and no follow-ups. */
+  async #keepInterrupted(name: string, text: string): Promise<void> {
+    this.#clearPartial(name);
+    const kept = text.trim();
+    if (kept !== '') await this.#store(name, 'assistant', kept);
+  }
+
+  #clearPartial(name: string): void {
+    this.#partialReply.delete(name);
+    this.#partialReasoning.delete(name);
+  }
+}
