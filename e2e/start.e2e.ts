@@ -8,8 +8,11 @@ test.describe('start-up', () => {
     await waitForIsolate(page);
     await page.screenshot({ path: 'test-results/start-onboarding.png' });
 
-    await page.evaluate(() => globalThis.__auren?.settings.setBool('settings.hasSeenOnboarding', true));
-    await page.reload();
+    await page.evaluate(async () => {
+      await globalThis.__auren?.settings.setBool('settings.hasSeenOnboarding', true);
+      await globalThis.__auren?.settings.setBool('settings.seenPermissionGuide', true);
+    });
+    await page.goto(appUrl());
     await expect(page.locator('[data-screen="shell"]')).toBeVisible();
     expect(logs.filter((l) => l.includes('失败') || l.includes('异常'))).toEqual([]);
   });

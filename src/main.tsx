@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
+import 'material-symbols/outlined.css';
 import './app/theme.css';
 
 import { setupIonicReact } from '@ionic/react';

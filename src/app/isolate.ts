@@ -24,6 +24,16 @@ const noLifecycleTarget: LifecycleTarget = {
   onAppForeground() {},
 };
 
+/** What the screens use of the consciousness engine. */
+export interface EngineControl {
+  /** The same object until the state changes, so screens can compare it. */
+  readonly status: { running: boolean; startTime: number | null };
+  subscribe(listener: () => void): () => void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  forgetAgent(name: string): void;
+}
+
 /** One running instance of the app's services; nothing is shared with another isolate but storage. */
 export interface Isolate {
   readonly platform: Platform;
@@ -37,6 +47,8 @@ export interface Isolate {
   readonly api: ApiService;
   readonly search: SearchService;
   readonly chat: ChatService;
+  /** Absent until the engine is part of the isolate. */
+  readonly engine?: EngineControl;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }

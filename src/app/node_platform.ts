@@ -5,6 +5,7 @@ import {
   RecordingExternalBrowser,
   RecordingMethodChannel,
 } from '../platform/node/manual_platform_parts';
+import { MemoryFiles } from '../platform/node/memory_files';
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
 import { MemorySecretStore } from '../platform/node/memory_secret_store';
 import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
@@ -26,6 +27,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     browser: new RecordingExternalBrowser(),
     settingsChannel: new RecordingMethodChannel('auren/settings'),
     notifier: new RecordingNotifier(),
+    files: new MemoryFiles(),
     now: () => Date.now(),
     ...overrides,
   };

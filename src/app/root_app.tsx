@@ -1,7 +1,15 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
+import { Navigate, Route } from 'react-router-dom';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
+import { ChatPage } from '../pages/chat_page';
+import { ChatSearchPage } from '../pages/chat_search_page';
+import { OnboardingPage } from '../pages/onboarding_page';
+import { PermissionGuidePage } from '../pages/permission_guide_page';
+import { paths } from '../pages/routes';
+import { ShellPage } from '../pages/shell_page';
 import { useNotifier } from '../pages/use_notifier';
 import { forwardLifecycle, type Isolate } from './isolate';
 import { IsolateContext } from './isolate_context';
@@ -23,32 +31,6 @@ function usePrefersDark(): boolean {
 export function resolveBrightness(mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
   if (mode === 'system') return systemDark ? 'dark' : 'light';
   return mode;
-}
-
-function OnboardingPlaceholder() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="auren-placeholder" data-screen="onboarding">
-          <h1>欢迎来到岚舟</h1>
-          <p>你的智能体伙伴们在这里等你。</p>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function ShellPlaceholder() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="auren-placeholder" data-screen="shell">
-          <h1>岚舟</h1>
-          <p>聊天 · 通讯录 · 意识流 · 我的</p>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 export function RootApp({ isolate }: { isolate: Isolate }) {
@@ -77,7 +59,19 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
     <IsolateContext.Provider value={isolate}>
       <IonApp data-brightness={brightness}>
         <UiErrorBoundary>
-          {hasSeenOnboarding ? <ShellPlaceholder /> : <OnboardingPlaceholder />}
+          <IonReactRouter>
+            <IonRouterOutlet>
+              <Route path={paths.onboarding} element={<OnboardingPage />} />
+              <Route path={paths.shell} element={<ShellPage />} />
+              <Route path={paths.permissionGuide} element={<PermissionGuidePage />} />
+              <Route path="/chat/:name" element={<ChatPage />} />
+              <Route path={paths.chatSearch} element={<ChatSearchPage />} />
+              <Route
+                path="*"
+                element={<Navigate to={hasSeenOnboarding ? paths.shell : paths.onboarding} replace />}
+              />
+            </IonRouterOutlet>
+          </IonReactRouter>
         </UiErrorBoundary>
       </IonApp>
     </IsolateContext.Provider>

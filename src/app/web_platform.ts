@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { IndexedDbKeyValueStore } from '../platform/web/indexed_db_key_value_store';
+import { OpfsFiles } from '../platform/web/opfs_files';
 import { WebAppLifecycle } from '../platform/web/web_app_lifecycle';
 import { WebAppInfo, WebClipboard, WebExternalBrowser, WebMethodChannel } from '../platform/web/web_basics';
 import { WebCryptoSecretStore } from '../platform/web/web_crypto_secret_store';
@@ -30,6 +31,7 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     browser: new WebExternalBrowser(),
     settingsChannel: new WebMethodChannel('auren/settings'),
     notifier: new WebNotifier(),
+    files: new OpfsFiles(),
     now: () => Date.now(),
   };
   return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };

@@ -26,6 +26,6 @@ export interface Platform {
   /** The wall clock in epoch milliseconds; tests replace it. */
   readonly now: () => number;
   readonly notifier: Notifier;
-  readonly files?: Files;
+  readonly files: Files;
   readonly backgroundHost?: BackgroundServiceHost;
 }

@@ -1,0 +1,18 @@
+/** Addresses of the pushed screens; agent names travel encoded in the path. */
+export const paths = {
+  root: '/',
+  onboarding: '/onboarding',
+  shell: '/home',
+  permissionGuide: '/permission-guide',
+  chat: (name: string) => `/chat/${encodeURIComponent(name)}`,
+  chatSearch: '/search',
+  /** No name: create a new agent. */
+  agentEditor: (name?: string) =>
+    name === undefined ? '/agent/new' : `/agent/edit/${encodeURIComponent(name)}`,
+} as const;
+
+/**
+ * Screens that exist in this build. Menu rows and buttons that lead to a screen not listed here are
+ * left out, so no control leads nowhere.
+ */
+export const availableScreens = new Set<string>(['chat', 'chatSearch']);

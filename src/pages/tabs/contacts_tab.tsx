@@ -1,0 +1,3 @@
+export function ContactsTab() {
+  return <div className="auren-placeholder">通讯录</div>;
+}

@@ -1,0 +1,3 @@
+export function ThoughtStreamTab() {
+  return <div className="auren-placeholder">意识流</div>;
+}

@@ -1,0 +1,25 @@
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+
+export interface ToastOptions {
+  /** Milliseconds; 4 seconds unless a screen says otherwise. */
+  duration?: number;
+  color?: 'success' | 'danger' | 'medium';
+}
+
+/** Transient messages at the bottom, floating above the content. */
+export function useToast(): (message: string, options?: ToastOptions) => void {
+  const [present] = useIonToast();
+  return useCallback(
+    (message: string, options: ToastOptions = {}) => {
+      void present({
+        message,
+        duration: options.duration ?? 4000,
+        position: 'bottom',
+        ...(options.color ? { color: options.color } : {}),
+        cssClass: 'auren-toast',
+      });
+    },
+    [present],
+  );
+}

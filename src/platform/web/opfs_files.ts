@@ -1,0 +1,158 @@
+import type { FileStat, Files, PickedFile } from '../files';
+
+const DOCUMENTS = '/documents';
+const TEMPORARY = '/tmp';
+
+/** Path segments of an absolute app path; ".." and empty pieces are refused so no path leaves the root. */
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`路径必须以 / 开头: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new Error(`路径不合法: ${path}`);
+  return parts;
+}
+
+/** Opens the file chooser; resolves null when the user cancels. */
+function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (value: PickedFile | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(value);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return finish(null);
+      file.arrayBuffer().then(
+        (buffer) => finish({ name: file.name, bytes: new Uint8Array(buffer) }),
+        () => finish(null),
+      );
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The app's own files in the origin-private file system: they survive reloads and stay on the device. */
+export class OpfsFiles implements Files {
+  async documentsDir(): Promise<string> {
+    return DOCUMENTS;
+  }
+
+  async temporaryDir(): Promise<string> {
+    return TEMPORARY;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const handle = await this.#file(path, false);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this.#file(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      // Leave the previous content in place when the write cannot finish (a full disk).
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async list(dir: string): Promise<FileStat[]> {
+    const handle = await this.#dir(segments(dir), false);
+    const out: FileStat[] = [];
+    const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+    // The async iterator of directory handles is not in the DOM typings of every TypeScript release.
+    const entries = (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, entry] of entries) {
+      const path = `${base}/${name}`;
+      if (entry.kind === 'directory') out.push({ path, size: 0, modifiedMs: 0, isDirectory: true });
+      else {
+        const file = await (entry as FileSystemFileHandle).getFile();
+        out.push({ path, size: file.size, modifiedMs: file.lastModified, isDirectory: false });
+      }
+    }
+    return out;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const file = await (await this.#file(path, false)).getFile();
+      return { path, size: file.size, modifiedMs: file.lastModified, isDirectory: false };
+    } catch {
+      try {
+        await this.#dir(segments(path), false);
+        return { path, size: 0, modifiedMs: 0, isDirectory: true };
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new Error('不能删除根目录');
+    const parent = await this.#dir(parts, false);
+    await parent.removeEntry(name, { recursive: options.recursive ?? false });
+  }
+
+  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
+    return chooseFile(options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(','));
+  }
+
+  async saveFile(options: {
+    suggestedName: string;
+    bytes: Uint8Array;
+    mimeType?: string;
+  }): Promise<string | null> {
+    const blob = new Blob([options.bytes as Uint8Array<ArrayBuffer>], {
+      type: options.mimeType ?? 'application/octet-stream',
+    });
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = options.suggestedName;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return options.suggestedName;
+  }
+
+  pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null> {
+    return chooseFile('image/*', options.source === 'camera' ? 'environment' : undefined);
+  }
+
+  async #dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  async #file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`不是文件路径: ${path}`);
+    const dir = await this.#dir(parts, create);
+    return dir.getFileHandle(name, { create });
+  }
+}
