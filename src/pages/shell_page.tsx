@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useIsolate } from '../app/isolate_context';
 import { SettingsKeys } from '../core/settings_keys';
 import { paths } from './routes';
@@ -50,8 +50,11 @@ export function ShellPage() {
   const navigation = useNavigation();
   const [selected, setSelected] = useState(0);
 
+  // Once per shell, after its first frame, so the guide slides in over a drawn shell.
+  const guideChecked = useRef(false);
   useEffect(() => {
-    // After the first frame, so the guide slides in over a drawn shell.
+    if (guideChecked.current) return;
+    guideChecked.current = true;
     const frame = requestAnimationFrame(() => {
       if (settings.get(SettingsKeys.seenPermissionGuide) !== true) navigation.push(paths.permissionGuide);
     });
