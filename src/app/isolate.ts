@@ -7,6 +7,8 @@ import type { Platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
+import { EngineService } from '../services/engine_service';
+import { MemoryService } from '../services/memory_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
 import { SearchService } from '../services/search_service';
@@ -24,16 +26,6 @@ const noLifecycleTarget: LifecycleTarget = {
   onAppForeground() {},
 };
 
-/** What the screens use of the consciousness engine. */
-export interface EngineControl {
-  /** The same object until the state changes, so screens can compare it. */
-  readonly status: { running: boolean; startTime: number | null };
-  subscribe(listener: () => void): () => void;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  forgetAgent(name: string): void;
-}
-
 /** One running instance of the app's services; nothing is shared with another isolate but storage. */
 export interface Isolate {
   readonly platform: Platform;
@@ -46,9 +38,9 @@ export interface Isolate {
   readonly personas: PersonaService;
   readonly api: ApiService;
   readonly search: SearchService;
+  readonly memory: MemoryService;
   readonly chat: ChatService;
-  /** Absent until the engine is part of the isolate. */
-  readonly engine?: EngineControl;
+  readonly engine: EngineService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
@@ -63,7 +55,29 @@ export function createIsolate(platform: Platform): Isolate {
   const personas = new PersonaService(database, settings, now);
   const api = new ApiService(platform.http, platform.secrets, settings, tokenUsage);
   const search = new SearchService(platform.http, settings);
-  const chat = new ChatService({ database, thoughts, personas, api, settings, search, notifications, now });
+  const memory = new MemoryService({ database, api, settings, notifications, now });
+  const chat = new ChatService({
+    database,
+    thoughts,
+    personas,
+    api,
+    settings,
+    search,
+    notifications,
+    memory,
+    now,
+  });
+  const engine = new EngineService({
+    settings,
+    database,
+    thoughts,
+    personas,
+    api,
+    notifications,
+    now,
+    random: Math.random,
+    decay: memory,
+  });
   return {
     platform,
     locator: new ServiceLocator(),
@@ -75,7 +89,9 @@ export function createIsolate(platform: Platform): Isolate {
     personas,
     api,
     search,
+    memory,
     chat,
+    engine,
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,
   };

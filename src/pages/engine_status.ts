@@ -7,13 +7,12 @@ export interface EngineStatus {
   startTime: number | null;
 }
 
-const STOPPED: EngineStatus = { running: false, startTime: null };
-
-/** The consciousness engine's state as the screens show it; stopped while the isolate has no engine. */
+/** The consciousness engine's state as the screens show it. */
 export function useEngineStatus(): EngineStatus {
   const { engine } = useIsolate();
+  // `status` is a new object only when the state changes, so it serves as the snapshot itself.
   return useSyncExternalStore(
-    (onChange) => engine?.subscribe(onChange) ?? (() => {}),
-    () => (engine ? engine.status : STOPPED),
+    (onChange) => engine.subscribe(onChange),
+    () => engine.status,
   );
 }

@@ -292,7 +292,12 @@ describe('ChatService with the fake model', () => {
     });
     await chat.sendMessage('栖迟', '搜索 天气', false);
 
-    const body = llm.requests.at(-1)?.body as Record<string, unknown>;
+    // The streamed chat request; memory extraction may send its own plain requests afterwards.
+    const body =
+      llm.requests
+        .map((r) => r.body as Record<string, unknown>)
+        .filter((b) => b.stream === true)
+        .at(-1) ?? {};
     const persona = isolate.personas.findByName('栖迟');
     if (!persona) throw new Error('no built-in');
     expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'stream']);

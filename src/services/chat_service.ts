@@ -26,8 +26,10 @@ const KEEP_MESSAGES = 500;
 
 /** What chat needs of long-term memory; absent until the memory service is part of the isolate. */
 export interface ChatMemory {
-  selectMemoriesForChat(budget: number, query: string | null): Promise<Memory[]>;
-  extractMemory(userText: string, reply: string, agentName: string): Promise<void>;
+  /** `fullMemory`: the user allowed the whole prompt budget for memories. */
+  selectMemoriesForChat(budget: number, query: string | null, fullMemory?: boolean): Promise<Memory[]>;
+  /** Its result (the saved memory, if any) is not used by chat. */
+  extractMemory(userText: string, reply: string, agentName: string): Promise<unknown>;
 }
 
 /** What chat tells self-evolution after a reply; absent until evolution is part of the isolate. */
@@ -147,13 +149,13 @@ export class ChatService extends ChangeNotifier {
     if (!memory) return null;
     try {
       const query = lastUserContent(entries);
+      let fullMemory = false;
       try {
-        // Read for its own sake: a full memory library does not change the selection yet.
-        this.#deps.settings.get(SettingsKeys.allowFullMemory);
+        fullMemory = this.#deps.settings.get(SettingsKeys.allowFullMemory);
       } catch {
         // counts as off
       }
-      const memories = await memory.selectMemoriesForChat(this.promptBudget(), query);
+      const memories = await memory.selectMemoriesForChat(this.promptBudget(), query, fullMemory);
       if (memories.length === 0) return null;
       return ['以下是你对用户的长期记忆，回答时自然融入：', ...memories.map((m) => `• ${m.content}`)].join(
         '\n',

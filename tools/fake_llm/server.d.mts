@@ -30,6 +30,17 @@ export interface FakeLlm {
   /** Every request except CORS preflights, in arrival order; the same array for the server's life. */
   readonly requests: RecordedRequest[];
   clearRequests(): void;
+  /**
+   * Each entry (one marker, or a list of markers for one request) is taken by the next chat completion,
+   * in arrival order, and applied after the markers of the model, key and message (its reply wins).
+   */
+  enqueue(...entries: Array<string | readonly string[]>): void;
+  /** Drops the entries not yet taken. */
+  clearQueue(): void;
+  /** Resolves once at least `count` (default 1) answers are held by the `hold` marker. */
+  whenHeld(count?: number): Promise<void>;
+  /** Lets every held answer go on. */
+  release(): void;
   /** Destroys open connections (hanging ones too) and resolves once the server is closed. */
   close(): Promise<void>;
 }

@@ -7,13 +7,19 @@
  *   GET  /v1/models             {"object":"list","data":[{"id":"fake-chat"}, ...]}
  *   OPTIONS *                   CORS preflight (answered, not recorded), so the browser app can call it
  *   GET  /_fake/requests        the recorded requests as JSON (for browser tests in other processes)
- *   POST /_fake/clear           empties the record
+ *   POST /_fake/clear           empties the record and the queue below
+ *   POST /_fake/enqueue         {"entries":[...]}: appends to the queue below (for browser tests)
  *   anything else               404 with an OpenAI-style JSON error
  *
  * Behaviour is chosen per request by markers, taken from any of:
  *   - the model name:            "fake-401", "fake-reasoner", "fake-http:418", "fake-prose-json"
  *   - the last user message:     "你好 [[fake:401]]" (several markers may be combined: "[[fake:reason]][[fake:crlf]]")
  *   - the API key:               "Authorization: Bearer fake-hang" (the only way to steer GET /v1/models)
+ *   - the queue:                 `enqueue("reply=...", ["json", "delay=5"])` in process (or POST /_fake/enqueue):
+ *                                each entry, one marker or a list of markers, is taken by the next
+ *                                chat completion in arrival order and applied after the others (its reply
+ *                                wins); for prompts that carry no user text, such as the engine's
+ *                                thinking prompts
  * Markers are removed from the text that the default reply echoes. Unknown markers are ignored.
  *
  *   (none) / chat   deterministic Chinese reply echoing the start of the last user message, streamed a few
@@ -52,11 +58,15 @@
  *                   same messages is answered normally (to see a client fall back from a failing stream)
  *   no-eol          no `data: [DONE]`; the last event (the usage chunk, or with usage-every the final
  *                   chunk) has no line end
+ *   hold            the request is recorded, then its answer waits until `release()` (in process; `whenHeld(n)`
+ *                   resolves once n answers wait), so a test decides when a call in flight ends
  *
  * Every request except preflights is recorded (method, path, headers as received, parsed body) in `requests`.
  * Nothing about a request is ever printed: the optional `log` callback only gets method, path and model.
  */
 import { createServer } from 'node:http';
+// From node:timers, not the globals: tests that fake the global timers still get a server that answers.
+import { clearTimeout, setTimeout } from 'node:timers';
 
 const DEFAULT_CHUNK_DELAY_MS = 10;
 const DEFAULT_SLOW_CHUNK_DELAY_MS = 150;
@@ -88,6 +98,7 @@ const FLAG_MARKERS = new Set([
   'linger',
   'no-eol',
   'plain-ok',
+  'hold',
 ]);
 
 /** Repeated to make the reply of the `long=N` marker. */
@@ -200,6 +211,12 @@ function parseMarkerList(list) {
   return mode;
 }
 
+/** One queued entry as a list of marker texts; anything that is not text is dropped. */
+function queueEntry(entry) {
+  const list = Array.isArray(entry) ? entry : [entry];
+  return list.filter((marker) => typeof marker === 'string');
+}
+
 function markerFromName(name) {
   return typeof name === 'string' && name.startsWith('fake-') ? [name.slice('fake-'.length)] : [];
 }
@@ -263,9 +280,21 @@ export function startFakeLlm({
   log,
 } = {}) {
   const requests = [];
+  /** Marker lists waiting for the next chat completions, oldest first. */
+  const queue = [];
   const sockets = new Set();
   /** Pending pauses, so close() can end them instead of leaving timers behind. */
   const pauses = new Set();
+  /** Answers held by the `hold` marker until release(), and those waiting for them to arrive. */
+  const held = new Set();
+  const heldWaiters = new Set();
+  const settleHeldWaiters = () => {
+    for (const waiter of heldWaiters) {
+      if (held.size < waiter.count) continue;
+      heldWaiters.delete(waiter);
+      waiter.resolve();
+    }
+  };
   let closing = null;
   let completionCount = 0;
 
@@ -351,12 +380,21 @@ export function startFakeLlm({
     if (path === '/_fake/requests' && req.method === 'GET') return sendJson(res, 200, requests);
     if (path === '/_fake/clear' && req.method === 'POST') {
       requests.length = 0;
+      queue.length = 0;
       return sendJson(res, 200, { ok: true });
     }
 
     const chunks = [];
     for await (const chunk of req) chunks.push(chunk);
     const body = parseBody(Buffer.concat(chunks));
+    if (path === '/_fake/enqueue' && req.method === 'POST') {
+      const entries = body && typeof body === 'object' && Array.isArray(body.entries) ? body.entries : null;
+      if (!entries) {
+        return sendJson(res, 400, errorBody(400, 'A JSON body with an "entries" array is required.'));
+      }
+      queue.push(...entries.map(queueEntry));
+      return sendJson(res, 200, { ok: true, queued: queue.length });
+    }
     const headers = flattenHeaders(req.headers);
     requests.push({ method: req.method ?? '', path, headers, body });
     const model = body && typeof body === 'object' && typeof body.model === 'string' ? body.model : '';
@@ -395,12 +433,19 @@ export function startFakeLlm({
       ...markerFromName(model),
       ...markerFromAuthorization(headers),
       ...Array.from(userText.matchAll(MARKER_PATTERN), (m) => m[1]),
+      ...(queue.shift() ?? []),
     ];
     const mode = parseMarkerList(markers);
     if (body.stream !== true && mode.flags.has('plain-ok')) {
       // Only the stream misbehaves: the client's plain retry of the same messages gets a normal answer.
       mode.flags = new Set();
       mode.status = 0;
+    }
+    if (mode.flags.has('hold') && !closing) {
+      await new Promise((resolve) => {
+        held.add(resolve);
+        settleHeldWaiters();
+      });
     }
     const delayMs = mode.delayMs ?? (mode.flags.has('slow') ? slowChunkDelayMs : chunkDelayMs);
 
@@ -620,6 +665,23 @@ export function startFakeLlm({
         clearRequests() {
           requests.length = 0;
         },
+        enqueue(...entries) {
+          queue.push(...entries.map(queueEntry));
+        },
+        clearQueue() {
+          queue.length = 0;
+        },
+        whenHeld(count = 1) {
+          return new Promise((resolve) => {
+            heldWaiters.add({ count, resolve });
+            settleHeldWaiters();
+          });
+        },
+        release() {
+          const answers = [...held];
+          held.clear();
+          for (const resolve of answers) resolve();
+        },
         close() {
           if (!closing) {
             closing = new Promise((done, fail) => {
@@ -631,6 +693,8 @@ export function startFakeLlm({
                 entry.resolve();
               }
               pauses.clear();
+              for (const resolve of held) resolve();
+              held.clear();
             });
           }
           return closing;

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultReplyFor, type FakeLlm, PROSE_JSON_REPLY, reasoningFor, startFakeLlm } from './server.mjs';
 
 interface Usage {
@@ -433,6 +433,73 @@ describe('control endpoints', () => {
     expect(listed[0]?.body.messages[0]?.content).toBe('记下我');
     await fetch(`${llm.url.replace(/\/v1$/, '')}/_fake/clear`, { method: 'POST' });
     expect(llm.requests).toHaveLength(0);
+  });
+});
+
+describe('answer queue', () => {
+  const base = () => llm.url.replace(/\/v1$/, '');
+  const plainContent = async (content: string, model = 'fake-chat') =>
+    ((await (await chat({ model, messages: userMessage(content) })).json()) as Completion).choices[0]?.message
+      .content;
+  afterEach(() => llm.clearQueue());
+
+  it('gives each entry to the next completion in order, after the other markers, then answers as before', async () => {
+    llm.enqueue('reply={"content":"a]]b"}', ['json', 'reply=第二'], '503');
+    expect(await plainContent('你好[[fake:reply=消息里的]]')).toBe('{"content":"a]]b"}');
+    const streamed = await chat({ stream: true, messages: userMessage('你好') });
+    expect(streamed.headers.get('content-type')).toContain('application/json');
+    expect(((await streamed.json()) as Completion).choices[0]?.message.content).toBe('第二');
+    const failed = await chat({ messages: userMessage('你好') });
+    expect(failed.status).toBe(503);
+    await failed.text();
+    expect(await plainContent('你好')).toBe(defaultReplyFor('你好'));
+  });
+
+  it('is filled over HTTP without being recorded, and emptied by the clear endpoint', async () => {
+    const enqueue = (body: unknown) =>
+      fetch(`${base()}/_fake/enqueue`, { method: 'POST', body: JSON.stringify(body) });
+    const bad = await enqueue({ entries: 'reply=x' });
+    expect(bad.status).toBe(400);
+    await bad.text();
+    expect(await (await enqueue({ entries: ['reply=一', ['reply=二', 7]] })).json()).toEqual({
+      ok: true,
+      queued: 2,
+    });
+    expect(llm.requests).toHaveLength(0);
+    expect(await plainContent('你好')).toBe('一');
+    await fetch(`${base()}/_fake/clear`, { method: 'POST' });
+    expect(await plainContent('你好')).toBe(defaultReplyFor('你好'));
+  });
+
+  it('holds answers until released, recording the requests at once', async () => {
+    llm.enqueue('hold', ['hold', 'reply=第二']);
+    let answered = 0;
+    const first = plainContent('一').then((content) => {
+      answered++;
+      return content;
+    });
+    // One at a time, so each takes the queue entry meant for it.
+    await llm.whenHeld(1);
+    const second = plainContent('二').then((content) => {
+      answered++;
+      return content;
+    });
+    await llm.whenHeld(2);
+    expect(llm.requests).toHaveLength(2);
+    expect(answered).toBe(0);
+    llm.release();
+    expect(await Promise.all([first, second])).toEqual([defaultReplyFor('一'), '第二']);
+    expect(await plainContent('三')).toBe(defaultReplyFor('三'));
+  });
+
+  it('answers while the test has faked the global timers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      llm.enqueue('delay=5');
+      expect(await plainContent('你好')).toBe(defaultReplyFor('你好'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

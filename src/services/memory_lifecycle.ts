@@ -1,0 +1,179 @@
+// Pure parts of a memory's later life: how memories are ranked and chosen for a chat turn within a
+// token budget, and how a nightly decay run treats one memory. No storage, no clock of its own.
+
+import type { Memory } from '../models/memory';
+import { charCount } from './memory_rules';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Below this prompt budget the memory budget table has no valid range. */
+export const MIN_MEMORY_BUDGET = 500;
+
+const STOP_WORDS: ReadonlySet<string> = new Set([
+  '的',
+  '了',
+  '是',
+  '在',
+  '我',
+  '你',
+  '他',
+  '她',
+  '它',
+  '们',
+  '这',
+  '那',
+  '个',
+  '不',
+  '也',
+  '就',
+  '都',
+  '要',
+  '会',
+  '有',
+  '说',
+  '想',
+  '看',
+  '吧',
+  '呢',
+  '吗',
+  '啊',
+  '哦',
+  '嗯',
+  '么',
+  '很',
+  '还',
+  '和',
+  '但',
+  '或',
+  '如果',
+  '因为',
+  '所以',
+  '可以',
+  '什么',
+  '怎么',
+  '为什么',
+  '哪里',
+  '哪个',
+  '这个',
+  '那个',
+  '已经',
+  '没有',
+  '一下',
+  '一点',
+]);
+
+const KEYWORD_SEPARATORS = /[\s,，。.！!？?\n\r]+/;
+
+/** At most 10 distinct pieces of the text, longest first, without stop words and single characters. */
+export function extractKeywords(text: string): string[] {
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (const piece of text.split(KEYWORD_SEPARATORS)) {
+    if (charCount(piece) <= 1 || STOP_WORDS.has(piece) || seen.has(piece)) continue;
+    seen.add(piece);
+    kept.push(piece);
+  }
+  // The sort is stable: pieces of equal length keep the order they came in.
+  return kept.sort((a, b) => charCount(b) - charCount(a)).slice(0, 10);
+}
+
+export function memoryWeight(m: Memory): number {
+  if (m.status === 'archived' || m.status === 'merged') return 0;
+  return m.importance * m.confidence + 0.1 * m.accessCount;
+}
+
+/** The rough token count used for memories: two characters a token. */
+export function memoryTokens(text: string): number {
+  if (text === '') return 0;
+  return Math.min(999999, Math.max(1, Math.ceil(charCount(text) / 2)));
+}
+
+/** The memory budget of the cap table for a prompt budget; null when the budget is below 500. */
+export function memoryBudgetFor(promptBudget: number): number | null {
+  if (!(promptBudget >= MIN_MEMORY_BUDGET)) return null;
+  const cap =
+    promptBudget < 16000 ? 2000 : promptBudget < 32000 ? 4000 : promptBudget < 128000 ? 8000 : 12000;
+  return Math.min(promptBudget, Math.max(MIN_MEMORY_BUDGET, cap));
+}
+
+/** A text of at most 2 × budget characters stays whole; a longer one is cut there and ends in "...". */
+export function shortenToBudget(text: string, budget: number): string {
+  const limit = Math.max(0, Math.floor(2 * budget));
+  if (charCount(text) <= limit) return text;
+  return `${Array.from(text).slice(0, limit).join('')}...`;
+}
+
+/** Candidates by score, highest first; equal scores keep the candidates' order (newest first). */
+export function rankMemories(candidates: readonly Memory[], keywords: readonly string[]): Memory[] {
+  const lowered = keywords.map((k) => k.toLowerCase());
+  const scored = candidates.map((m) => {
+    let relevance = 0;
+    if (lowered.length > 0) {
+      const content = m.content.toLowerCase();
+      relevance = lowered.filter((k) => content.includes(k)).length / lowered.length;
+    }
+    return { m, score: 0.6 * memoryWeight(m) + 0.4 * relevance };
+  });
+  scored.sort((a, b) => b.score - a.score);
+  return scored.map((s) => s.m);
+}
+
+export interface MemoryChoice {
+  /** In the order chosen, pinned first; a shortened pinned memory is a copy. */
+  chosen: Memory[];
+  /** Memory tokens of what was chosen. */
+  used: number;
+}
+
+/** Pinned memories first, then the ranked list until the first one that does not fit. */
+export function chooseMemories(ranked: readonly Memory[], budget: number): MemoryChoice {
+  const pinned = ranked.filter((m) => m.importance >= 8 && memoryWeight(m) >= 50).slice(0, 5);
+  const chosen: Memory[] = [];
+  let used = 0;
+  for (const p of pinned) {
+    const t = memoryTokens(p.content);
+    if (used + t > budget) {
+      if (chosen.length === 0) {
+        chosen.push({ ...p, content: shortenToBudget(p.content, budget) });
+        used = budget;
+      }
+      break;
+    }
+    chosen.push(p);
+    used += t;
+  }
+  const taken = new Set(chosen.map((m) => m.id));
+  for (const c of ranked) {
+    if (taken.has(c.id)) continue;
+    const t = memoryTokens(c.content);
+    if (used + t > budget) break;
+    chosen.push(c);
+    used += t;
+  }
+  return { chosen, used };
+}
+
+export type DecayOutcome =
+  { kind: 'keep' } | { kind: 'update'; importance: number } | { kind: 'archive'; importance: number };
+
+/**
+ * One memory at a decay run: memories of importance 8 or more and those touched within a day are
+ * kept; others lose decay rate × whole days since the last access, and are archived below 2 or after
+ * 90 days without access.
+ */
+export function decayOutcome(m: Memory, nowMs: number): DecayOutcome {
+  if (m.importance >= 8) return { kind: 'keep' };
+  const days = Math.floor((nowMs - m.lastAccessedAt) / DAY_MS);
+  if (!(days >= 1)) return { kind: 'keep' };
+  const importance = Math.min(10, Math.max(0, m.importance - m.decayRate * days));
+  if (importance >= 2 && days <= 89) return { kind: 'update', importance };
+  return { kind: 'archive', importance };
+}
+
+/** The next decay moment: 04:00 local time today when still ahead, else tomorrow, plus 5 seconds. */
+export function nextDecayAt(nowMs: number): number {
+  const d = new Date(nowMs);
+  let at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 4).getTime();
+  if (at <= nowMs) at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 4).getTime();
+  return at + 5000;
+}
