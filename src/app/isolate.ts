@@ -8,6 +8,7 @@ import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
+import { ImportService } from '../services/import_service';
 import { MemoryService } from '../services/memory_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
@@ -41,6 +42,7 @@ export interface Isolate {
   readonly memory: MemoryService;
   readonly chat: ChatService;
   readonly engine: EngineService;
+  readonly imports: ImportService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
@@ -78,6 +80,14 @@ export function createIsolate(platform: Platform): Isolate {
     random: Math.random,
     decay: memory,
   });
+  const imports = new ImportService({
+    database,
+    notifications,
+    personas,
+    files: platform.files,
+    now,
+    onMemoryAdded: () => memory.notifyMemoriesChanged(),
+  });
   return {
     platform,
     locator: new ServiceLocator(),
@@ -92,6 +102,7 @@ export function createIsolate(platform: Platform): Isolate {
     memory,
     chat,
     engine,
+    imports,
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,
   };

@@ -4,11 +4,18 @@ import { useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
+import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
 import { ChatPage } from '../pages/chat_page';
 import { ChatSearchPage } from '../pages/chat_search_page';
+import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { PermissionGuidePage } from '../pages/permission_guide_page';
 import { paths } from '../pages/routes';
+import { ApiConfigPage } from '../pages/settings/api_config_page';
+import { NotificationSettingsPage } from '../pages/settings/notification_settings_page';
+import { SettingsPage } from '../pages/settings/settings_page';
+import { ThinkingSettingsPage } from '../pages/settings/thinking_settings_page';
+import { WebSearchSettingsPage } from '../pages/settings/web_search_settings_page';
 import { ShellPage } from '../pages/shell_page';
 import { useNotifier } from '../pages/use_notifier';
 import { forwardLifecycle, type Isolate } from './isolate';
@@ -66,6 +73,15 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.permissionGuide} element={<PermissionGuidePage />} />
               <Route path="/chat/:name" element={<ChatPage />} />
               <Route path={paths.chatSearch} element={<ChatSearchPage />} />
+              <Route path={paths.settings} element={<SettingsPage />} />
+              <Route path={paths.thinkingSettings} element={<ThinkingSettingsPage />} />
+              <Route path={paths.notificationSettings} element={<NotificationSettingsPage />} />
+              <Route path={paths.webSearchSettings} element={<WebSearchSettingsPage />} />
+              <Route path={paths.apiConfig} element={<ApiConfigPage />} />
+              <Route path={paths.apiConfigFirstRun} element={<ApiConfigPage firstRun />} />
+              <Route path={paths.diagnostics} element={<DiagnosticsPage />} />
+              <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
+              <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route
                 path="*"
                 element={<Navigate to={hasSeenOnboarding ? paths.shell : paths.onboarding} replace />}

@@ -50,9 +50,9 @@ export function OnboardingPage() {
 
   const finish = async () => {
     await settings.set(SettingsKeys.hasSeenOnboarding, true);
-    // From the last page the user goes on to set up the model; the setup page comes with the settings screens.
+    // From the last page the user goes on to set up the model.
     const next =
-      page === LAST && availableScreens.has('apiConfigFirstRun') ? '/api-config/first-run' : paths.shell;
+      page === LAST && availableScreens.has('apiConfigFirstRun') ? paths.apiConfigFirstRun : paths.shell;
     navigation.replaceRoot(next);
   };
 

@@ -9,10 +9,28 @@ export const paths = {
   /** No name: create a new agent. */
   agentEditor: (name?: string) =>
     name === undefined ? '/agent/new' : `/agent/edit/${encodeURIComponent(name)}`,
+  settings: '/settings',
+  thinkingSettings: '/settings/thinking',
+  notificationSettings: '/settings/notifications',
+  webSearchSettings: '/settings/web-search',
+  apiConfig: '/api-config',
+  apiConfigFirstRun: '/api-config/first-run',
+  diagnostics: '/diagnostics',
 } as const;
 
 /**
  * Screens that exist in this build. Menu rows and buttons that lead to a screen not listed here are
  * left out, so no control leads nowhere.
  */
-export const availableScreens = new Set<string>(['chat', 'chatSearch']);
+export const availableScreens = new Set<string>([
+  'chat',
+  'chatSearch',
+  'agentEditor',
+  'settings',
+  'thinkingSettings',
+  'notificationSettings',
+  'webSearchSettings',
+  'apiConfig',
+  'apiConfigFirstRun',
+  'diagnostics',
+]);

@@ -4,6 +4,8 @@ import type { SettingsStore } from '../core/settings_store';
 import { type AgentProfile, BUILTIN_PROFILES, profileOfPersona } from '../models/agent_profile';
 import { BUILTIN_PERSONAS } from '../models/builtin_agents';
 import type { Persona } from '../models/persona';
+import type { Files } from '../platform/files';
+import { readAgentPackage } from './agent_package';
 import type { DatabaseService } from './database_service';
 
 /** The stored agents of this isolate, the built-in ones, and the one ordered agent list. */
@@ -67,6 +69,19 @@ export class PersonaService extends ChangeNotifier {
     await this.database.deletePersona(id);
     await this.init();
     return true;
+  }
+
+  /**
+   * The unsaved persona of an unpacked agent package in `root`; nothing when the package has no
+   * usable "agent-package.json". Every failure is logged and answers nothing.
+   */
+  async parsePackageDir(root: string, files: Pick<Files, 'stat' | 'readBytes'>): Promise<Persona | null> {
+    try {
+      return await readAgentPackage(files, root, this.now());
+    } catch (error) {
+      log(`PersonaService.parsePackageDir 失败: ${describeError(error)}`);
+      return null;
+    }
   }
 
   /** Built-ins not shadowed and not hidden, in their order, then every stored agent. */

@@ -188,6 +188,16 @@ export function MeTab() {
     <div className="auren-me" data-tab-content="me">
       <div className="auren-tab-header">
         <h2>我的</h2>
+        {availableScreens.has('settings') && (
+          <button
+            type="button"
+            className="auren-icon-button"
+            aria-label="设置"
+            onClick={() => navigation.push(paths.settings)}
+          >
+            <Icon name="settings" size={22} />
+          </button>
+        )}
       </div>
 
       <div className="auren-card auren-profile">
@@ -278,6 +288,17 @@ export function MeTab() {
       </Section>
 
       <Section title="其他">
+        {availableScreens.has('diagnostics') && (
+          <Row
+            row={{
+              icon: 'network_check',
+              tone: 'blue',
+              title: '连接诊断',
+              subtitle: '测试 API 连接、延迟和可用性',
+            }}
+            onClick={() => navigation.push(paths.diagnostics)}
+          />
+        )}
         <Row
           row={{ icon: 'replay', tone: 'green', title: '重新查看引导', subtitle: '再次观看引导页介绍' }}
           onClick={() => {

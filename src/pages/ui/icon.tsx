@@ -21,6 +21,8 @@ export function Icon({ name, filled = false, size = 24, color, className, style 
         width: size,
         height: size,
         color,
+        // Until the font has loaded the ligature is plain text: clipped, it cannot cover a neighbour.
+        overflow: 'hidden',
         fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' 400, 'GRAD' 0, 'opsz' 24`,
         ...style,
       }}

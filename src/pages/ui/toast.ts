@@ -5,6 +5,8 @@ export interface ToastOptions {
   /** Milliseconds; 4 seconds unless a screen says otherwise. */
   duration?: number;
   color?: 'success' | 'danger' | 'medium';
+  /** Id of an element the toast floats just above (for example a screen's input row). */
+  anchor?: string;
 }
 
 /** Transient messages at the bottom, floating above the content. */
@@ -17,6 +19,7 @@ export function useToast(): (message: string, options?: ToastOptions) => void {
         duration: options.duration ?? 4000,
         position: 'bottom',
         ...(options.color ? { color: options.color } : {}),
+        ...(options.anchor ? { positionAnchor: options.anchor } : {}),
         cssClass: 'auren-toast',
       });
     },

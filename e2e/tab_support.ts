@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { appUrl, expect, waitForIsolate } from './fixtures';
+
+export const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/screens/${name}.png` });
+
+export function llmUrl(): string {
+  const url = process.env.AUREN_LLM_URL;
+  if (!url) throw new Error('AUREN_LLM_URL 未设置：请通过 playwright 的 globalSetup 运行');
+  return url;
+}
+
+/**
+ * Opens the shell past the first-run screens. `prepare` runs against the started app before the page is
+ * loaded again, so the tabs see its data when they are created.
+ */
+export async function openShell(page: Page, prepare?: () => Promise<unknown>): Promise<void> {
+  await page.goto(appUrl());
+  await waitForIsolate(page);
+  await page.evaluate(async () => {
+    const settings = globalThis.__auren?.settings;
+    if (!settings) throw new Error('no isolate');
+    await settings.setBool('settings.hasSeenOnboarding', true);
+    await settings.setBool('settings.seenPermissionGuide', true);
+  });
+  if (prepare) await prepare();
+  await page.goto(appUrl());
+  await waitForIsolate(page);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  // Screenshots show icons, not their ligature names.
+  await page.evaluate(() => document.fonts.ready);
+}
+
+export async function selectTab(page: Page, label: '聊天' | '通讯录' | '意识流' | '我的'): Promise<void> {
+  await page.locator('.auren-topbar-tabs').getByRole('button', { name: label }).click();
+}
+
+/** The `data-agent` names of the matching elements, in document order. */
+export const agentsOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluateAll((els) => els.map((el) => el.getAttribute('data-agent')));
+
+/** What the browser tests can do with the stand-in engine besides what the screens use. */
+export interface FakeEngine {
+  notify(): void;
+  readonly forgotten: string[];
+}
+
+/**
+ * Puts a running stand-in engine into the isolate before the first screen is drawn, for every load of
+ * the page. It reports its start as `startedAgoMs` before the page loaded.
+ */
+export async function installFakeEngine(page: Page, startedAgoMs: number): Promise<void> {
+  await page.addInitScript((ago) => {
+    const listeners = new Set<() => void>();
+    const engine = {
+      status: { running: true, startTime: Date.now() - ago },
+      forgotten: [] as string[],
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      start: async () => {},
+      stop: async () => {},
+      forgetAgent(name: string) {
+        engine.forgotten.push(name);
+      },
+      notify() {
+        for (const listener of listeners) listener();
+      },
+    };
+    let isolate: unknown;
+    Object.defineProperty(globalThis, '__auren', {
+      configurable: true,
+      get: () => isolate,
+      set(value: Record<string, unknown>) {
+        value.engine = engine;
+        isolate = value;
+      },
+    });
+  }, startedAgoMs);
+}
+
+/** The stand-in engine of `installFakeEngine`, from the test's side. */
+export const fakeEngine = (page: Page) => ({
+  notify: () =>
+    page.evaluate(() => {
+      const engine = globalThis.__auren?.engine as unknown as FakeEngine | undefined;
+      if (!engine) throw new Error('no engine');
+      engine.notify();
+    }),
+  forgotten: () =>
+    page.evaluate(() => {
+      const engine = globalThis.__auren?.engine as unknown as FakeEngine | undefined;
+      if (!engine) throw new Error('no engine');
+      return engine.forgotten;
+    }),
+});

@@ -1,0 +1,75 @@
+import { IonSpinner } from '@ionic/react';
+import { memo, useState } from 'react';
+import type { ChatMessage } from '../../models/chat_message';
+import { Icon } from '../ui/icon';
+import { useLongPress } from './use_long_press';
+
+interface MessageRowProps {
+  message: ChatMessage;
+  onLongPress: (message: ChatMessage) => void;
+  onRegenerate: () => void;
+}
+
+/** A stored message: the user's on the right in the accent colour, the agent's on the left. */
+export const MessageRow = memo(function MessageRow({ message, onLongPress, onRegenerate }: MessageRowProps) {
+  const press = useLongPress(() => onLongPress(message));
+  const mine = message.role === 'user';
+  return (
+    <div className={`auren-msg ${mine ? 'is-user' : 'is-agent'}`} data-role={mine ? 'user' : 'agent'}>
+      <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
+        {message.content}
+      </div>
+      {mine ? null : (
+        <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
+          <Icon name="refresh" size={14} />
+          <span>重新生成</span>
+        </button>
+      )}
+    </div>
+  );
+});
+
+/** The model's reasoning while it streams, in small grey type; the title folds it away. */
+export function ReasoningPanel({ text }: { text: string }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <div className="auren-msg is-agent">
+      <section className={`auren-reasoning${open ? ' is-open' : ''}`} data-row="reasoning">
+        <button
+          type="button"
+          className="auren-reasoning-title"
+          aria-expanded={open}
+          onClick={() => setOpen((v) => !v)}
+        >
+          <span>💭 思考中…</span>
+          <Icon name={open ? 'expand_less' : 'expand_more'} size={18} />
+        </button>
+        {open ? <div className="auren-reasoning-text">{text}</div> : null}
+      </section>
+    </div>
+  );
+}
+
+/** The reply as the typewriter has revealed it so far, with a blinking cursor. */
+export function StreamingBubble({ text }: { text: string }) {
+  return (
+    <div className="auren-msg is-agent" data-row="streaming">
+      <div className="auren-bubble is-agent is-streaming">
+        {text === '' ? '...' : text}
+        <span className="auren-cursor" aria-hidden="true" />
+      </div>
+    </div>
+  );
+}
+
+/** A reply has been asked for and no text has come yet. */
+export function TypingBubble() {
+  return (
+    <div className="auren-msg is-agent" data-row="typing">
+      <div className="auren-bubble is-agent is-typing">
+        <IonSpinner name="crescent" className="auren-typing-spinner" />
+        <span>思考中...</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,268 @@
+import {
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { offsetsOf, type RowWindow, rowWindow } from './virtual_window';
+
+export interface VirtualListHandle {
+  /** Scrolls to the end: over 300 ms with an ease-out curve when near, at once when far away. */
+  scrollToBottom(animated: boolean): void;
+}
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** Height in pixels of a row not measured yet, for the given list width. */
+  estimate: (item: T, width: number) => number;
+  renderItem: (item: T) => ReactNode;
+  className?: string;
+  handle?: Ref<VirtualListHandle>;
+}
+
+/** Pixels rendered beyond each edge of the viewport. */
+const OVERSCAN = 900;
+/** The window is moved once the viewport comes this close to an edge of what is rendered. */
+const MARGIN = 300;
+const ANIMATION_MS = 300;
+/** Within this distance of the end the list counts as at the bottom and follows growth. */
+const BOTTOM_SLACK = 4;
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+interface Viewport {
+  top: number;
+  height: number;
+  width: number;
+}
+
+/**
+ * A scrolling list that renders only the rows near the viewport; the rest is stood in for by two
+ * spacers sized from measured heights (or estimates until a row has been seen). It starts at the
+ * bottom and keeps to it while the user has not scrolled away.
+ */
+export function VirtualList<T>({
+  items,
+  itemKey,
+  estimate,
+  renderItem,
+  className,
+  handle,
+}: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string, number>());
+  const pinned = useRef(true);
+  const animation = useRef<number | null>(null);
+  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
+  const [, setMeasureVersion] = useState(0);
+
+  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  const sizeAt = (index: number, width: number): number => {
+    const key = keys[index] ?? '';
+    const known = measured.current.get(key);
+    if (known !== undefined) return known;
+    const item = items[index];
+    return item === undefined ? 0 : estimate(item, width);
+  };
+  const sizes = keys.map((_, i) => sizeAt(i, viewport.width));
+  const offsets = offsetsOf(sizes);
+  const total = offsets[offsets.length - 1] ?? 0;
+  const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top;
+  const win = rowWindow(offsets, top, viewport.height, OVERSCAN);
+
+  // What the handlers below need of the latest render, without re-subscribing on every render.
+  const latest = useRef({ offsets, win, keys, items, estimate, width: viewport.width });
+  latest.current = { offsets, win, keys, items, estimate, width: viewport.width };
+
+  const stopAnimation = useCallback(() => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+  }, []);
+
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      const el = scroller.current;
+      if (!el) return;
+      const { keys: currentKeys, items: currentItems, estimate: guess, width } = latest.current;
+      let shift = 0;
+      let changed = false;
+      for (const entry of entries) {
+        const row = entry.target as HTMLElement;
+        const key = row.dataset.key;
+        if (key === undefined || !row.isConnected) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? row.getBoundingClientRect().height;
+        let before = measured.current.get(key);
+        if (before === undefined) {
+          const item = currentItems[currentKeys.indexOf(key)];
+          before = item === undefined ? height : guess(item, width);
+        }
+        if (Math.abs(height - before) < 0.5) {
+          measured.current.set(key, height);
+          continue;
+        }
+        measured.current.set(key, height);
+        changed = true;
+        // A row wholly above the viewport changed: move by as much, so what is in view stays put.
+        if (row.offsetTop + before <= el.scrollTop + 0.5) shift += height - before;
+      }
+      if (!changed) return;
+      if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+      else if (shift !== 0 && animation.current === null) el.scrollTop += shift;
+      setMeasureVersion((v) => v + 1);
+    });
+  }, []);
+
+  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+
+  // The viewport's size: on mount and whenever the scroller is resized (keyboard, rotation).
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let width = -1;
+    const read = () => {
+      // Heights measured at another width no longer hold.
+      if (width !== el.clientWidth) {
+        if (width !== -1) measured.current.clear();
+        width = el.clientWidth;
+      }
+      setViewport((v) =>
+        v.height === el.clientHeight && v.width === el.clientWidth && v.top === el.scrollTop
+          ? v
+          : { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
+      );
+      if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const sizeObserver = new ResizeObserver(read);
+    sizeObserver.observe(el);
+    return () => sizeObserver.disconnect();
+  }, []);
+
+  // After every render: stay at the bottom when pinned (new rows, first load).
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+  });
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (animation.current === null) {
+      pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    }
+    const { offsets: o, win: w } = latest.current;
+    const count = o.length - 1;
+    const renderedTop = o[w.start] ?? 0;
+    const renderedBottom = o[w.end] ?? 0;
+    const top = el.scrollTop;
+    const bottom = top + el.clientHeight;
+    const nearTop = w.start > 0 && top - MARGIN < renderedTop;
+    const nearBottom = w.end < count && bottom + MARGIN > renderedBottom;
+    if (!nearTop && !nearBottom) return;
+    // Rendered before the frame is painted, so a fast fling shows rows rather than empty spacers.
+    flushSync(() => setViewport((v) => ({ ...v, top })));
+  }, []);
+
+  const stopOnUserInput = useCallback(() => stopAnimation(), [stopAnimation]);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToBottom(animated: boolean) {
+        const el = scroller.current;
+        if (!el) return;
+        stopAnimation();
+        const from = el.scrollTop;
+        const distance = el.scrollHeight - el.clientHeight - from;
+        if (distance <= 1) {
+          pinned.current = true;
+          return;
+        }
+        // Far away (a long history, or scrolled far up): sliding through it would render every row.
+        if (!animated || distance > 2 * el.clientHeight) {
+          pinned.current = true;
+          el.scrollTop = el.scrollHeight;
+          return;
+        }
+        const started = performance.now();
+        const step = (now: number) => {
+          const progress = Math.min(1, (now - started) / ANIMATION_MS);
+          const target = el.scrollHeight - el.clientHeight;
+          el.scrollTop = from + (target - from) * easeOut(progress);
+          if (progress < 1) {
+            animation.current = requestAnimationFrame(step);
+            return;
+          }
+          animation.current = null;
+          pinned.current = true;
+          el.scrollTop = el.scrollHeight;
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    }),
+    [stopAnimation],
+  );
+
+  useLayoutEffect(() => stopAnimation, [stopAnimation]);
+
+  const rows: ReactNode[] = [];
+  for (let i = win.start; i < win.end; i++) {
+    const item = items[i];
+    const key = keys[i];
+    if (item === undefined || key === undefined) continue;
+    rows.push(
+      <VirtualRow key={key} rowKey={key} observer={observer}>
+        {renderItem(item)}
+      </VirtualRow>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      onScroll={onScroll}
+      onWheel={stopOnUserInput}
+      onTouchStart={stopOnUserInput}
+      data-rows={items.length}
+      data-window={windowText(win)}
+    >
+      <div style={{ height: win.before }} aria-hidden="true" />
+      {rows}
+      <div style={{ height: win.after }} aria-hidden="true" />
+    </div>
+  );
+}
+
+const windowText = (w: RowWindow) => `${w.start}-${w.end}`;
+
+function VirtualRow({
+  rowKey,
+  observer,
+  children,
+}: {
+  rowKey: string;
+  observer: ResizeObserver | null;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !observer) return;
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, [observer]);
+  return (
+    <div ref={ref} data-key={rowKey} className="auren-vrow">
+      {children}
+    </div>
+  );
+}
