@@ -4,7 +4,7 @@ import { appUrl, expect, test, waitForIsolate } from './fixtures';
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
 
 test.describe('first run', () => {
-  test('finishing from the last page needs the agreement and leads to the shell and the guide, once', async ({
+  test('finishing from the last page needs the agreement, leads to the API setup, then the guide once', async ({
     page,
   }) => {
     await page.goto(appUrl());
@@ -20,6 +20,8 @@ test.describe('first run', () => {
     await page.getByRole('checkbox').check();
     await start.click();
 
+    await expect(page.locator('[data-screen="api-config-first-run"]')).toBeVisible();
+    await page.getByRole('button', { name: '跳过' }).click();
     await expect(page.locator('[data-screen="permission-guide"]')).toBeVisible();
     await shot(page, 'permission-guide');
     await expect(page.getByText('未开启')).toBeVisible();

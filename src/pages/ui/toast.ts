@@ -9,11 +9,13 @@ export interface ToastOptions {
   anchor?: string;
 }
 
-/** Transient messages at the bottom, floating above the content. */
+/** Transient messages at the bottom, floating above the content; a new one replaces the one showing. */
 export function useToast(): (message: string, options?: ToastOptions) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (message: string, options: ToastOptions = {}) => {
+      // Without the dismiss a message asked for while another shows would never appear.
+      void dismiss().catch(() => undefined);
       void present({
         message,
         duration: options.duration ?? 4000,
@@ -23,6 +25,6 @@ export function useToast(): (message: string, options?: ToastOptions) => void {
         cssClass: 'auren-toast',
       });
     },
-    [present],
+    [present, dismiss],
   );
 }
