@@ -166,13 +166,6 @@ export class ImportService {
         source: IMPORT_SOURCE,
         baseImportance: clamped,
         decayRate: decayRateFor(clamped),
-        confidence: 1,
-        status: 'active',
-        lastAccessedAt: now,
-        accessCount: 0,
-        archivedAt: null,
-        tags: [],
-        linkedMemoryIds: [],
       }),
     );
     this.#deps.onMemoryAdded?.();

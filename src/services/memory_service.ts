@@ -205,15 +205,6 @@ export class MemoryService extends ChangeNotifier {
       date: now,
       importance: wanted.importance,
       source: agentName,
-      baseImportance: 5,
-      decayRate: 0.05,
-      confidence: 1,
-      status: 'active',
-      lastAccessedAt: now,
-      accessCount: 0,
-      archivedAt: null,
-      tags: [],
-      linkedMemoryIds: [],
     });
     try {
       memory.id = await this.#database.insertMemory(memory);
