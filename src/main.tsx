@@ -11,10 +11,11 @@ import { createRoot } from 'react-dom/client';
 import { installGlobalGuard, reportUiError } from './app/error_hooks';
 import { createIsolate, type Isolate } from './app/isolate';
 import { RootApp } from './app/root_app';
-import { SecondTabNotice } from './app/second_tab_notice';
+import { SecondTabNotice, StartupFailure } from './app/second_tab_notice';
 import { claimAppOwnership } from './app/single_owner';
 import { runStartup } from './app/startup';
 import { createWebPlatform } from './app/web_platform';
+import { errorWithStack, log } from './core/log';
 
 declare global {
   // A handle for debugging on a device (remote inspector) and for the browser tests.
@@ -40,7 +41,15 @@ async function main(): Promise<void> {
     await ownership.whenOwned;
   }
 
-  const web = await createWebPlatform();
+  let web: Awaited<ReturnType<typeof createWebPlatform>>;
+  try {
+    web = await createWebPlatform();
+  } catch (error) {
+    // Nothing can run without the platform; say so instead of leaving an empty page.
+    log(`平台初始化失败: ${errorWithStack(error)}`);
+    root.render(<StartupFailure />);
+    return;
+  }
   if (!web.ownsDatabases) {
     // Another page holds the databases although we hold the page lock: never open them half-way.
     root.render(<SecondTabNotice />);

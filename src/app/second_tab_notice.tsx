@@ -7,3 +7,13 @@ export function SecondTabNotice() {
     </div>
   );
 }
+
+/** Shown when the app cannot start at all in this browser (for example without workers). */
+export function StartupFailure() {
+  return (
+    <div className="auren-placeholder auren-fullscreen" data-screen="startup-failure" role="alert">
+      <h1>岚舟无法启动</h1>
+      <p>当前环境缺少岚舟运行所需的功能。请更新系统浏览器组件后重试。</p>
+    </div>
+  );
+}
