@@ -642,8 +642,11 @@ describe('runDailyDecay', () => {
       status: 'merged',
       lastAccessedAt: clock - 300 * DAY,
     });
+    const notified = vi.fn();
+    memory.subscribe(notified);
     await memory.runDailyDecay();
     expect(logged()).toEqual(['MemoryService.runDailyDecay: 更新2条，归档1条']);
+    expect(notified).toHaveBeenCalledTimes(1);
     expect(await storedMemory(archivedId)).toMatchObject({ importance: 1, archivedAt: clock - DAY });
     expect(await storedMemory(mergedId)).toMatchObject({ importance: 1, status: 'merged' });
   });

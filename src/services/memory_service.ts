@@ -356,6 +356,8 @@ export class MemoryService extends ChangeNotifier {
       });
     }
     log(`MemoryService.runDailyDecay: 更新${updated.length}条，归档${archived.length}条`);
+    // A memory screen open overnight shows the new weights and archive marks.
+    if (updated.length > 0 || archived.length > 0) this.notifyListeners();
     await this.autoCleanupIfNeeded();
   }
 
