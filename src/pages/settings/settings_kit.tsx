@@ -19,6 +19,8 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { createContext, type ReactNode, type Ref, useCallback, useContext, useRef, useState } from 'react';
+import { useIsolate } from '../../app/isolate_context';
+import type { SettingKey, ValueOf } from '../../core/settings_keys';
 import { paths } from '../routes';
 import { Icon } from '../ui/icon';
 import { useMounted } from '../ui/use_mounted';
@@ -87,6 +89,21 @@ export function SettingsScaffold({
 }
 
 /** For asynchronous completions: whether this opening of the screen is still the one shown. */
+/**
+ * A setting mirrored in the page: its value as loaded, and a setter that shows the new value at once
+ * and writes it (a key that clamps shows the clamped value).
+ */
+export function useSetting<K extends SettingKey>(key: K): [ValueOf<K>, (value: ValueOf<K>) => void] {
+  const { settings } = useIsolate();
+  const [value, setValue] = useState<ValueOf<K>>(() => settings.get(key));
+  const update = (next: ValueOf<K>) => {
+    // `set` is overloaded by key kind; the key and its value type travel together here.
+    void (settings.set as (k: SettingKey, v: ValueOf<K>) => Promise<boolean>)(key, next);
+    setValue(settings.isLoaded ? settings.get(key) : next);
+  };
+  return [value, update];
+}
+
 export function useStillShown(): () => boolean {
   const isShown = useContext(ShownContext);
   const mounted = useMounted();

@@ -22,6 +22,7 @@ import {
   SwitchRow,
   useConfirm,
   useMessage,
+  useSetting,
   useStillShown,
 } from './settings_kit';
 
@@ -136,7 +137,7 @@ function SettingsBody() {
 
   // Every value is read once when the page is created; each control writes its own setting at once.
   const [themeMode, setThemeMode] = useState(() => settings.get(SettingsKeys.themeMode));
-  const [enterToSend, setEnterToSend] = useState(() => settings.get(SettingsKeys.enterToSend));
+  const [enterToSend, setEnterToSend] = useSetting(SettingsKeys.enterToSend);
   const [temperature, setTemperature] = useState(() => settings.get(SettingsKeys.temperature));
   const [reals, setReals] = useState<Record<string, number>>(() =>
     Object.fromEntries(
@@ -144,14 +145,14 @@ function SettingsBody() {
     ),
   );
   const [fullMemory, setFullMemory] = useState(() => settings.get(SettingsKeys.allowFullMemory));
-  const [memoryDetailed, setMemoryDetailed] = useState(() => settings.get(SettingsKeys.memoryDetailed));
-  const [allowInitiative, setAllowInitiative] = useState(() => settings.get(SettingsKeys.allowInitiative));
+  const [memoryDetailed, setMemoryDetailed] = useSetting(SettingsKeys.memoryDetailed);
+  const [allowInitiative, setAllowInitiative] = useSetting(SettingsKeys.allowInitiative);
   const [allowBackground, setAllowBackground] = useState(() => settings.get(SettingsKeys.allowBackground));
-  const [frequency, setFrequency] = useState(() => settings.get(SettingsKeys.backgroundFrequency));
-  const [powerSave, setPowerSave] = useState(() => settings.get(SettingsKeys.backgroundPowerSave));
-  const [level, setLevel] = useState(() => settings.get(SettingsKeys.initiativeLevel));
+  const [frequency, setFrequency] = useSetting(SettingsKeys.backgroundFrequency);
+  const [powerSave, setPowerSave] = useSetting(SettingsKeys.backgroundPowerSave);
+  const [level, setLevel] = useSetting(SettingsKeys.initiativeLevel);
   const [dailyLimit, setDailyLimit] = useState(() => settings.get(SettingsKeys.dailyMessageLimit));
-  const [webSearch, setWebSearch] = useState(() => settings.get(SettingsKeys.webSearchEnabled));
+  const [webSearch, setWebSearch] = useSetting(SettingsKeys.webSearchEnabled);
   const [sheet, setSheet] = useState<SheetName>(null);
 
   const thinkRange = useRef<HTMLIonRangeElement>(null);
@@ -282,10 +283,7 @@ function SettingsBody() {
           tone="teal"
           title="回车发送"
           checked={enterToSend}
-          onChange={(checked) => {
-            setEnterToSend(checked);
-            void settings.set(SettingsKeys.enterToSend, checked);
-          }}
+          onChange={setEnterToSend}
         />
         <div className="auren-card settings-slider-card" data-slider="temperature">
           <div className="settings-slider-head">
@@ -333,10 +331,7 @@ function SettingsBody() {
           title="记忆方式"
           subtitle="开启后尽量多记住对话细节，关闭后只记重要内容"
           checked={memoryDetailed}
-          onChange={(checked) => {
-            setMemoryDetailed(checked);
-            void settings.set(SettingsKeys.memoryDetailed, checked);
-          }}
+          onChange={setMemoryDetailed}
         />
         {MEMORY_SLIDERS.map((slider) => sliderCard(slider, (value) => setReal(slider, value)))}
       </Section>
@@ -347,10 +342,7 @@ function SettingsBody() {
           tone="green"
           title="允许主动发消息"
           checked={allowInitiative}
-          onChange={(checked) => {
-            setAllowInitiative(checked);
-            void settings.set(SettingsKeys.allowInitiative, checked);
-          }}
+          onChange={setAllowInitiative}
         />
         <SwitchRow
           icon="nightlight"
@@ -377,10 +369,7 @@ function SettingsBody() {
           title="后台引擎省电"
           subtitle="连续超过 20 分钟无互动时延长间隔"
           checked={powerSave}
-          onChange={(checked) => {
-            setPowerSave(checked);
-            void settings.set(SettingsKeys.backgroundPowerSave, checked);
-          }}
+          onChange={setPowerSave}
         />
         <NavRow
           icon="trending_up"
@@ -426,10 +415,7 @@ function SettingsBody() {
           title="联网搜索"
           subtitle="开启后消息含触发词时自动检索网络"
           checked={webSearch}
-          onChange={(checked) => {
-            setWebSearch(checked);
-            void settings.set(SettingsKeys.webSearchEnabled, checked);
-          }}
+          onChange={setWebSearch}
         />
         <NavRow
           icon="manage_search"
@@ -465,10 +451,7 @@ function SettingsBody() {
         title="主动性等级"
         choices={LEVEL_OPTIONS.map((l) => ({ value: l, label: l }))}
         current={level}
-        onChoose={(value) => {
-          setLevel(value);
-          void settings.set(SettingsKeys.initiativeLevel, value);
-        }}
+        onChoose={setLevel}
         onClose={() => setSheet(null)}
       />
       <ChoiceSheet
@@ -476,10 +459,7 @@ function SettingsBody() {
         title="后台引擎频率"
         choices={FREQUENCY_OPTIONS}
         current={frequency}
-        onChoose={(value) => {
-          setFrequency(value);
-          void settings.set(SettingsKeys.backgroundFrequency, value);
-        }}
+        onChoose={setFrequency}
         onClose={() => setSheet(null)}
       />
     </>
