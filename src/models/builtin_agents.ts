@@ -1,22 +1,8 @@
-import type { Persona } from './persona';
+import { newPersona, type Persona } from './persona';
 
 const builtin = (
   fields: Pick<Persona, 'name' | 'description' | 'soul' | 'identity' | 'iconCode' | 'colorValue'>,
-): Persona =>
-  Object.freeze({
-    ...fields,
-    user: '',
-    heartbeat: '',
-    avatarPath: null,
-    builtin: true,
-    createdAt: 0,
-    personalityTemplate: '',
-    speechStyle: '',
-    catchphrase: '',
-    toneFeatures: '',
-    tabooTopics: '',
-    firstContactTime: null,
-  });
+): Persona => Object.freeze(newPersona({ ...fields, builtin: true }));
 
 /** The two agents that ship with the app and exist without a stored row, in their order. */
 export const BUILTIN_PERSONAS: readonly Persona[] = Object.freeze([

@@ -29,6 +29,29 @@ export interface Persona {
   firstContactTime: number | null;
 }
 
+/** A persona with the defaults of a fresh row; `fields` override them. */
+export function newPersona(fields: Partial<Persona> & Pick<Persona, 'name'>): Persona {
+  return {
+    description: '',
+    soul: '',
+    identity: '',
+    user: '',
+    heartbeat: '',
+    avatarPath: null,
+    iconCode: DEFAULT_ICON_CODE,
+    colorValue: DEFAULT_COLOR_VALUE,
+    builtin: false,
+    createdAt: 0,
+    personalityTemplate: '',
+    speechStyle: '',
+    catchphrase: '',
+    toneFeatures: '',
+    tabooTopics: '',
+    firstContactTime: null,
+    ...fields,
+  };
+}
+
 export function personaFromRow(row: SqlRow): Persona {
   const persona: Persona = {
     name: textOr(row, 'name', ''),

@@ -1,5 +1,5 @@
 import { type UnzipFileInfo, unzipSync } from 'fflate';
-import { DEFAULT_COLOR_VALUE, DEFAULT_ICON_CODE, type Persona } from '../models/persona';
+import { newPersona, type Persona } from '../models/persona';
 import type { FileStat, Files } from '../platform/files';
 
 /**
@@ -198,23 +198,13 @@ export async function readAgentPackage(
   const [soul, identity, user, heartbeat] = await Promise.all(
     WORKSPACE_FILES.map(async (file) => (await readTextOrNull(files, join(workspace, file))) ?? ''),
   );
-  return {
+  return newPersona({
     name,
     description: textField(description.description),
     soul: soul ?? '',
     identity: identity ?? '',
     user: user ?? '',
     heartbeat: heartbeat ?? '',
-    avatarPath: null,
-    iconCode: DEFAULT_ICON_CODE,
-    colorValue: DEFAULT_COLOR_VALUE,
-    builtin: false,
     createdAt: now,
-    personalityTemplate: '',
-    speechStyle: '',
-    catchphrase: '',
-    toneFeatures: '',
-    tabooTopics: '',
-    firstContactTime: null,
-  };
+  });
 }
