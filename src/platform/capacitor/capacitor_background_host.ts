@@ -1,0 +1,115 @@
+import type {
+  BackgroundMessage,
+  BackgroundServiceConfig,
+  BackgroundServiceContext,
+  BackgroundServiceHost,
+} from '../background_service_host';
+import type { AurenEnginePlugin } from './local_plugins';
+
+/** Runs the background entry point with the context the service gives it. */
+export type BackgroundEntry = (context: BackgroundServiceContext) => void | Promise<void>;
+
+/**
+ * The background engine on Android: a foreground service (type data sync) keeps the process and its
+ * permanent notification alive, and its native timer wakes the JavaScript side on every interval, since
+ * the WebView's own timers are throttled and then frozen soon after the app leaves the screen. The entry
+ * point runs as its own isolate in this JavaScript realm; each native tick reaches it as the message
+ * "tick".
+ */
+export class CapacitorBackgroundHost implements BackgroundServiceHost {
+  private config: BackgroundServiceConfig | null = null;
+  private context: ServiceContext | null = null;
+  private readonly appListeners = new Set<(message: BackgroundMessage) => void>();
+
+  constructor(
+    private readonly plugin: AurenEnginePlugin,
+    private readonly entry: BackgroundEntry,
+    /** The pass interval the service ticks at (from the settings at start). */
+    private readonly intervalMs: () => number,
+  ) {
+    void this.plugin.addListener('tick', () => this.context?.deliver({ method: 'tick' }));
+  }
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    this.config = config;
+  }
+
+  async start(): Promise<boolean> {
+    const config = this.config;
+    if (!config) throw new Error('后台服务尚未配置');
+    await this.plugin.start({
+      channelId: config.notificationChannelId,
+      notificationId: config.notificationId,
+      title: config.initialTitle,
+      content: config.initialContent,
+      intervalMs: this.intervalMs(),
+    });
+    if (!this.context) {
+      const context = new ServiceContext(
+        (message) => {
+          for (const listener of [...this.appListeners]) listener(message);
+        },
+        async () => {
+          if (this.context === context) this.context = null;
+          await this.plugin.stop();
+        },
+      );
+      this.context = context;
+      void Promise.resolve()
+        .then(() => this.entry(context))
+        .catch(() => undefined);
+    }
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return (await this.plugin.isRunning()).running;
+  }
+
+  async send(message: BackgroundMessage): Promise<void> {
+    const context = this.context;
+    if (context) context.deliver(message);
+    else if (message.method === 'stop') await this.plugin.stop();
+  }
+
+  onMessage(listener: (message: BackgroundMessage) => void): () => void {
+    this.appListeners.add(listener);
+    return () => {
+      this.appListeners.delete(listener);
+    };
+  }
+}
+
+class ServiceContext implements BackgroundServiceContext {
+  private readonly listeners = new Map<string, Set<(args: Record<string, unknown> | undefined) => void>>();
+
+  constructor(
+    private readonly toApp: (message: BackgroundMessage) => void,
+    private readonly stop: () => Promise<void>,
+  ) {}
+
+  deliver(message: BackgroundMessage): void {
+    for (const listener of [...(this.listeners.get(message.method) ?? [])]) listener(message.args);
+  }
+
+  onMessage(method: string, listener: (args: Record<string, unknown> | undefined) => void): () => void {
+    let set = this.listeners.get(method);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(method, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  send(message: BackgroundMessage): void {
+    this.toApp(message);
+  }
+
+  stopSelf(): Promise<void> {
+    this.listeners.clear();
+    return this.stop();
+  }
+}
