@@ -214,8 +214,14 @@ describe('what the analysers learn', () => {
         'EvolutionService: 栖迟 学会了口头禅 "嘛"',
       ]),
     );
-    // The fake counts characters; every analyser call is counted with chat usage.
-    expect(isolate.tokenUsage.todayUsage().chat).toBeGreaterThan(3 * 200);
+    // The fake counts characters of the prompt and the answer; every analyser call is counted as chat.
+    const chars = (t: string) => Array.from(t).length;
+    const expected = bodies().reduce(
+      (sum, b) =>
+        sum + chars(b.messages.map((m) => m.content).join('')) + chars(everything('用户喜欢喝茶').slice(6)),
+      0,
+    );
+    await vi.waitFor(() => expect(isolate.tokenUsage.todayUsage()).toEqual({ chat: expected, engine: 0 }));
   });
 
   it.each<[string, unknown, string | null]>([
