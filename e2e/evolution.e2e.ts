@@ -148,3 +148,34 @@ test('the records page with nothing collected yet', async ({ page }) => {
   await expect(screen.getByRole('button', { name: '合并进人设' })).toHaveCount(0);
   await shot(page, 'evolution-empty');
 });
+
+test('long insights and agent names stay inside a narrow phone screen', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openShell(page, async () => {
+    const database = globalThis.__auren?.database;
+    const long = '用户总是在深夜一点以后才开始写作并且喜欢一边听雨声一边喝很浓的乌龙茶';
+    const now = Date.now();
+    await database?.insertEvolution({
+      entityId: '南枝',
+      content: long,
+      createdAt: now - 1000,
+      applied: true,
+    });
+    await database?.insertEvolution({
+      entityId: '一个名字特别特别特别特别特别长的智能体朋友',
+      content: `${long}${long}`,
+      createdAt: now,
+      applied: false,
+    });
+  });
+  await openMeTab(page);
+  await page.getByRole('button', { name: /进化记录/ }).click();
+  const screen = page.locator('[data-screen="evolution"]');
+  await expect(screen.getByTestId('evolution-item')).toHaveCount(2);
+  await expect(screen.getByTestId('evolution-header')).toContainText('待合并 1 条 · 已积累 2 条');
+  const overflow = await screen
+    .getByTestId('evolution-item')
+    .evaluateAll((cards) => cards.some((c) => c.scrollWidth > c.clientWidth));
+  expect(overflow).toBe(false);
+  await shot(page, 'evolution-narrow');
+});

@@ -42,7 +42,7 @@ function ItemCard({ item, onDelete }: { item: Evolution; onDelete: (id: number) 
       <div className="evo-item-text">
         <p className="evo-item-content">{item.content}</p>
         <div className="evo-item-meta">
-          <span>{localDateKey(item.createdAt)}</span>
+          <span className="evo-item-date">{localDateKey(item.createdAt)}</span>
           <span className={`evo-status ${tone}`}>{item.applied ? '已合并' : '待合并'}</span>
           <span className="evo-item-agent">{item.entityId}</span>
         </div>
