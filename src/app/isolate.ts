@@ -8,6 +8,7 @@ import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
+import { EvolutionService } from '../services/evolution_service';
 import { ImportService } from '../services/import_service';
 import { MemoryService } from '../services/memory_service';
 import { NotificationService } from '../services/notification_service';
@@ -40,6 +41,7 @@ export interface Isolate {
   readonly api: ApiService;
   readonly search: SearchService;
   readonly memory: MemoryService;
+  readonly evolution: EvolutionService;
   readonly chat: ChatService;
   readonly engine: EngineService;
   readonly imports: ImportService;
@@ -58,6 +60,14 @@ export function createIsolate(platform: Platform): Isolate {
   const api = new ApiService(platform.http, platform.secrets, settings, tokenUsage);
   const search = new SearchService(platform.http, settings);
   const memory = new MemoryService({ database, api, settings, notifications, now });
+  const evolution = new EvolutionService({
+    database,
+    api,
+    settings,
+    personas,
+    now,
+    onMemoryAdded: () => memory.notifyMemoriesChanged(),
+  });
   const chat = new ChatService({
     database,
     thoughts,
@@ -67,6 +77,7 @@ export function createIsolate(platform: Platform): Isolate {
     search,
     notifications,
     memory,
+    evolution,
     now,
   });
   const engine = new EngineService({
@@ -100,6 +111,7 @@ export function createIsolate(platform: Platform): Isolate {
     api,
     search,
     memory,
+    evolution,
     chat,
     engine,
     imports,

@@ -8,6 +8,7 @@ import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
 import { ChatPage } from '../pages/chat_page';
 import { ChatSearchPage } from '../pages/chat_search_page';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
+import { EvolutionPage } from '../pages/evolution/evolution_page';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { PermissionGuidePage } from '../pages/permission_guide_page';
 import { paths } from '../pages/routes';
@@ -80,6 +81,7 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.apiConfig} element={<ApiConfigPage />} />
               <Route path={paths.apiConfigFirstRun} element={<ApiConfigPage firstRun />} />
               <Route path={paths.diagnostics} element={<DiagnosticsPage />} />
+              <Route path={paths.evolution} element={<EvolutionPage />} />
               <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
               <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route

@@ -16,6 +16,7 @@ export const paths = {
   apiConfig: '/api-config',
   apiConfigFirstRun: '/api-config/first-run',
   diagnostics: '/diagnostics',
+  evolution: '/evolution',
 } as const;
 
 /**
@@ -33,4 +34,5 @@ export const availableScreens = new Set<string>([
   'apiConfig',
   'apiConfigFirstRun',
   'diagnostics',
+  'evolution',
 ]);

@@ -78,6 +78,17 @@ const DATA_MANAGEMENT_ROWS: readonly MenuRow[] = [
   },
 ];
 
+const EVOLUTION_ROWS: readonly MenuRow[] = [
+  {
+    screen: 'evolution',
+    icon: 'history',
+    tone: 'purple',
+    title: '进化记录',
+    subtitle: '查看AI积累的洞察，可手动合并进人设',
+    path: paths.evolution,
+  },
+];
+
 function Row({
   row,
   onClick,
@@ -285,6 +296,7 @@ export function MeTab() {
             }}
           />
         </div>
+        {rows(EVOLUTION_ROWS)}
       </Section>
 
       <Section title="其他">
