@@ -16,6 +16,9 @@ export const paths = {
   apiConfig: '/api-config',
   apiConfigFirstRun: '/api-config/first-run',
   diagnostics: '/diagnostics',
+  about: '/about',
+  giftAgreement: '/donate/agreement',
+  donation: '/donate',
 } as const;
 
 /**
@@ -33,4 +36,7 @@ export const availableScreens = new Set<string>([
   'apiConfig',
   'apiConfigFirstRun',
   'diagnostics',
+  'about',
+  'giftAgreement',
+  'donation',
 ]);
