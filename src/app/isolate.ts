@@ -11,6 +11,7 @@ import { EngineService } from '../services/engine_service';
 import { EvolutionService } from '../services/evolution_service';
 import { ImportService } from '../services/import_service';
 import { MemoryService } from '../services/memory_service';
+import { NoticeService } from '../services/notice_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
 import { SearchService } from '../services/search_service';
@@ -45,6 +46,7 @@ export interface Isolate {
   readonly chat: ChatService;
   readonly engine: EngineService;
   readonly imports: ImportService;
+  readonly notices: NoticeService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
@@ -115,6 +117,7 @@ export function createIsolate(platform: Platform): Isolate {
     chat,
     engine,
     imports,
+    notices: new NoticeService(platform.http, settings),
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,
   };

@@ -3,6 +3,7 @@ import {
   ManualAppLifecycle,
   MemoryClipboard,
   RecordingExternalBrowser,
+  RecordingFileOpener,
   RecordingMethodChannel,
 } from '../platform/node/manual_platform_parts';
 import { MemoryFiles } from '../platform/node/memory_files';
@@ -28,6 +29,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     settingsChannel: new RecordingMethodChannel('auren/settings'),
     notifier: new RecordingNotifier(),
     files: new MemoryFiles(),
+    fileOpener: new RecordingFileOpener(),
     now: () => Date.now(),
     ...overrides,
   };

@@ -4,10 +4,12 @@ import { useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
+import { AboutPage } from '../pages/about/about_page';
 import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
 import { ChatPage } from '../pages/chat_page';
 import { ChatSearchPage } from '../pages/chat_search_page';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
+import { DonationPage, GiftAgreementPage } from '../pages/donation/donation_pages';
 import { EvolutionPage } from '../pages/evolution/evolution_page';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { PermissionGuidePage } from '../pages/permission_guide_page';
@@ -82,6 +84,9 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.apiConfigFirstRun} element={<ApiConfigPage firstRun />} />
               <Route path={paths.diagnostics} element={<DiagnosticsPage />} />
               <Route path={paths.evolution} element={<EvolutionPage />} />
+              <Route path={paths.about} element={<AboutPage />} />
+              <Route path={paths.giftAgreement} element={<GiftAgreementPage />} />
+              <Route path={paths.donation} element={<DonationPage />} />
               <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
               <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route

@@ -5,6 +5,7 @@ import { OpfsFiles } from '../platform/web/opfs_files';
 import { WebAppLifecycle } from '../platform/web/web_app_lifecycle';
 import { WebAppInfo, WebClipboard, WebExternalBrowser, WebMethodChannel } from '../platform/web/web_basics';
 import { WebCryptoSecretStore } from '../platform/web/web_crypto_secret_store';
+import { WebFileOpener } from '../platform/web/web_file_opener';
 import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
@@ -19,6 +20,7 @@ export interface WebPlatformResult {
 
 export async function createWebPlatform(): Promise<WebPlatformResult> {
   const db = await startDbWorker({ onError: reportPlatformError });
+  const files = new OpfsFiles();
   const platform: Platform = {
     kind: 'web',
     kv: new IndexedDbKeyValueStore(),
@@ -31,7 +33,8 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     browser: new WebExternalBrowser(),
     settingsChannel: new WebMethodChannel('auren/settings'),
     notifier: new WebNotifier(),
-    files: new OpfsFiles(),
+    files,
+    fileOpener: new WebFileOpener(files),
     now: () => Date.now(),
   };
   return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };

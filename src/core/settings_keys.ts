@@ -97,6 +97,8 @@ export const SettingsKeys = {
   /** date: a local date "YYYY-MM-DD". */
   notificationCount: (date: string) => int(`${NOTIFICATION_COUNT_PREFIX}${date}`),
   noticeLastReadId: int('notice.lastReadId'),
+  /** Base address of the update server; empty: no update check and no notices. */
+  updateBaseUrl: text('update.baseUrl'),
   memInjectedCount: int('mem.injectedCount'),
   memInjectedTokens: int('mem.injectedTokens'),
   memInjectedAt: text('mem.injectedAt'),

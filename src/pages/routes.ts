@@ -17,6 +17,9 @@ export const paths = {
   apiConfigFirstRun: '/api-config/first-run',
   diagnostics: '/diagnostics',
   evolution: '/evolution',
+  about: '/about',
+  giftAgreement: '/donate/agreement',
+  donation: '/donate',
 } as const;
 
 /**
@@ -35,4 +38,7 @@ export const availableScreens = new Set<string>([
   'apiConfigFirstRun',
   'diagnostics',
   'evolution',
+  'about',
+  'giftAgreement',
+  'donation',
 ]);

@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useIsolate } from '../app/isolate_context';
 import { SettingsKeys } from '../core/settings_keys';
+import { NoticeBell } from './notice_bell';
 import { paths } from './routes';
 import { ContactsTab } from './tabs/contacts_tab';
 import { HomeTab } from './tabs/home_tab';
@@ -20,7 +21,10 @@ const TABS = [
 function TopBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   return (
     <header className="auren-topbar">
-      <div className="auren-topbar-title">岚舟</div>
+      <div className="auren-topbar-lead">
+        <div className="auren-topbar-title">岚舟</div>
+        <NoticeBell />
+      </div>
       <nav className="auren-topbar-tabs">
         {TABS.map((tab, index) => {
           const active = index === selected;
@@ -46,9 +50,13 @@ function TopBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
 
 /** The four tabs stay mounted side by side; only the selected one is visible, so each keeps its state. */
 export function ShellPage() {
-  const { settings } = useIsolate();
+  const { settings, notices } = useIsolate();
   const navigation = useNavigation();
   const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    void notices.fetch();
+  }, [notices]);
 
   // Once per shell, after its first frame, so the guide slides in over a drawn shell.
   const guideChecked = useRef(false);

@@ -3,6 +3,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundServiceHost } from './background_service_host';
 import type { Clipboard } from './clipboard';
 import type { ExternalBrowser } from './external_browser';
+import type { FileOpener } from './file_opener';
 import type { Files } from './files';
 import type { HttpClient } from './http_client';
 import type { KeyValueStore } from './key_value_store';
@@ -27,5 +28,6 @@ export interface Platform {
   readonly now: () => number;
   readonly notifier: Notifier;
   readonly files: Files;
+  readonly fileOpener: FileOpener;
   readonly backgroundHost?: BackgroundServiceHost;
 }

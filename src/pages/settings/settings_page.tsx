@@ -27,7 +27,6 @@ import {
 } from './settings_kit';
 
 /** Where the about, updates and notices page lives once it is part of the build. */
-const ABOUT_PATH = '/about';
 
 const THINK_ROUNDS_WARNING = 50;
 
@@ -433,7 +432,7 @@ function SettingsBody() {
             tone="green"
             title="检查更新 / 通知公告"
             subtitle="查看版本更新、下载新版本、阅读官方公告"
-            onClick={() => navigation.push(ABOUT_PATH)}
+            onClick={() => navigation.push(paths.about)}
           />
         </Section>
       )}

@@ -319,6 +319,17 @@ export function MeTab() {
             });
           }}
         />
+        {availableScreens.has('giftAgreement') && (
+          <Row
+            row={{
+              icon: 'volunteer_activism',
+              tone: 'red',
+              title: '支持一下',
+              subtitle: '无偿赠予，助力岚舟持续开发',
+            }}
+            onClick={() => navigation.push(paths.giftAgreement)}
+          />
+        )}
         <Row
           row={{ icon: 'shield', tone: 'teal', title: '隐私政策', subtitle: '数据本地化、API连接与免责说明' }}
           onClick={() => setPrivacyOpen(true)}

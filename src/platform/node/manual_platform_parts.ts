@@ -69,3 +69,12 @@ export class RecordingMethodChannel implements MethodChannel {
     return (this.answers.get(method) as T | undefined) ?? null;
   }
 }
+
+/** Keeps what it was asked to open. */
+export class RecordingFileOpener {
+  readonly opened: { path: string; mimeType: string }[] = [];
+
+  async open(path: string, mimeType: string): Promise<void> {
+    this.opened.push({ path, mimeType });
+  }
+}
