@@ -6,6 +6,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import 'material-symbols/outlined.css';
 import './app/theme.css';
 
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { installGlobalGuard, reportUiError } from './app/error_hooks';
@@ -43,7 +44,10 @@ async function main(): Promise<void> {
 
   let web: Awaited<ReturnType<typeof createWebPlatform>>;
   try {
-    web = await createWebPlatform();
+    // Inside the Android app the native plugins take over what a page cannot do.
+    web = Capacitor.isNativePlatform()
+      ? await (await import('./app/capacitor_platform')).createCapacitorPlatform()
+      : await createWebPlatform();
   } catch (error) {
     // Nothing can run without the platform; say so instead of leaving an empty page.
     log(`平台初始化失败: ${errorWithStack(error)}`);

@@ -31,7 +31,8 @@ for (const name of Object.keys(pins)) {
   const manifest = `${root}node_modules/${name}/package.json`;
   if (!name.includes('capacitor') || !existsSync(manifest)) continue;
   const installed = JSON.parse(readFileSync(manifest, 'utf8')).version;
-  if (installed !== pins[name]) problems.push(`${name}: package.json 固定 ${pins[name]}，实际安装 ${installed}`);
+  if (installed !== pins[name])
+    problems.push(`${name}: package.json 固定 ${pins[name]}，实际安装 ${installed}`);
   if (!/^\d+\.\d+\.\d+$/.test(pins[name])) problems.push(`${name}: 版本必须精确固定（${pins[name]}）`);
 }
 
@@ -39,24 +40,35 @@ for (const name of Object.keys(pins)) {
 const gradleName = (name) => name.replace(/^@/, '').replace('/', '-');
 const settings = read('android/capacitor.settings.gradle');
 const build = read('android/app/capacitor.build.gradle');
-const listed = [...settings.matchAll(/include ':([^']+)'/g)].map((m) => m[1]).filter((n) => n !== 'capacitor-android');
+const listed = [...settings.matchAll(/include ':([^']+)'/g)]
+  .map((m) => m[1])
+  .filter((n) => n !== 'capacitor-android');
 for (const name of plugins) {
   const g = gradleName(name);
   if (!listed.includes(g)) problems.push(`android/capacitor.settings.gradle 缺少插件 ${name}`);
-  if (!build.includes(`project(':${g}')`)) problems.push(`android/app/capacitor.build.gradle 缺少插件 ${name}`);
+  if (!build.includes(`project(':${g}')`))
+    problems.push(`android/app/capacitor.build.gradle 缺少插件 ${name}`);
 }
 for (const g of listed) {
-  if (!plugins.some((name) => gradleName(name) === g)) problems.push(`android/ 里的插件 ${g} 不在 package.json 中`);
+  if (!plugins.some((name) => gradleName(name) === g))
+    problems.push(`android/ 里的插件 ${g} 不在 package.json 中`);
 }
 
 if (!existsSync(`${root}dist/index.html`)) {
   problems.push('缺少 dist/：请先构建网页（npm run build）');
 } else {
-  const sync = spawnSync(process.execPath, [`${root}tools/cap.mjs`, 'sync', 'android'], { cwd: root, encoding: 'utf8' });
+  const sync = spawnSync(process.execPath, [`${root}tools/cap.mjs`, 'sync', 'android'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   if (sync.status !== 0) problems.push(`cap sync android 失败:\n${sync.stdout}${sync.stderr}`);
   // The sync must not change what is committed (generated files that are ignored may change).
-  const changed = execFileSync('git', ['status', '--porcelain', '--', 'android'], { cwd: root, encoding: 'utf8' });
-  if (changed.trim() !== '') problems.push(`cap sync 改动了 android/ 中已提交的文件，请同步后提交:\n${changed}`);
+  const git = (...args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
+  const changed =
+    git('diff', '--name-only', '--', 'android') +
+    git('ls-files', '--others', '--exclude-standard', '--', 'android');
+  if (changed.trim() !== '')
+    problems.push(`cap sync 改动了 android/ 中已提交的文件，请同步后提交:\n${changed}`);
 }
 
 if (problems.length > 0) {

@@ -15,6 +15,10 @@ export class CapacitorFileOpener implements FileOpener {
   ) {}
 
   async open(path: string, mimeType: string): Promise<void> {
-    await this.plugin.open({ filePath: await this.nativePath(path), contentType: mimeType, openWithDefault: true });
+    await this.plugin.open({
+      filePath: await this.nativePath(path),
+      contentType: mimeType,
+      openWithDefault: true,
+    });
   }
 }

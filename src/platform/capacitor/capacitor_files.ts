@@ -11,7 +11,10 @@ export interface FilesystemPort {
   readdir(options: { path: string; directory: string }): Promise<{
     files: { name: string; type: 'file' | 'directory'; size: number; mtime: number }[];
   }>;
-  stat(options: { path: string; directory: string }): Promise<{ type: 'file' | 'directory'; size: number; mtime: number }>;
+  stat(options: {
+    path: string;
+    directory: string;
+  }): Promise<{ type: 'file' | 'directory'; size: number; mtime: number }>;
   deleteFile(options: { path: string; directory: string }): Promise<void>;
   rmdir(options: { path: string; directory: string; recursive: boolean }): Promise<void>;
   getUri(options: { path: string; directory: string }): Promise<{ uri: string }>;
@@ -21,7 +24,10 @@ export interface FilePickerPort {
   pickFiles(options: { types?: string[]; limit?: number; readData?: boolean }): Promise<{
     files: { name: string; data?: string }[];
   }>;
-  pickImages(options: { limit?: number; readData?: boolean }): Promise<{ files: { name: string; data?: string }[] }>;
+  pickImages(options: {
+    limit?: number;
+    readData?: boolean;
+  }): Promise<{ files: { name: string; data?: string }[] }>;
 }
 
 export interface SaveDocumentPort {
@@ -49,7 +55,8 @@ export function nativeLocation(path: string): { directory: 'DATA' | 'CACHE'; pat
   throw new Error(`路径不在应用目录中: ${path}`);
 }
 
-const isMissing = (error: unknown) => error instanceof Error && /not exist|no such|找不到|不存在/i.test(error.message);
+const isMissing = (error: unknown) =>
+  error instanceof Error && /not exist|no such|找不到|不存在/i.test(error.message);
 
 const pickedOf = (file: { name: string; data?: string } | undefined): PickedFile | null =>
   file?.data === undefined ? null : { name: file.name, bytes: base64ToBytes(file.data) };
@@ -129,7 +136,9 @@ export class CapacitorFiles implements Files {
   }
 
   async pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
-    const types = [...new Set(options.extensions.map((e) => MIME_BY_EXTENSION[e.replace(/^\./, '')] ?? '*/*'))];
+    const types = [
+      ...new Set(options.extensions.map((e) => MIME_BY_EXTENSION[e.replace(/^\./, '')] ?? '*/*')),
+    ];
     try {
       const { files } = await this.picker.pickFiles({ types, limit: 1, readData: true });
       return pickedOf(files[0]);
@@ -139,7 +148,11 @@ export class CapacitorFiles implements Files {
     }
   }
 
-  async saveFile(options: { suggestedName: string; bytes: Uint8Array; mimeType?: string }): Promise<string | null> {
+  async saveFile(options: {
+    suggestedName: string;
+    bytes: Uint8Array;
+    mimeType?: string;
+  }): Promise<string | null> {
     const ext = options.suggestedName.split('.').pop() ?? '';
     const { uri } = await this.saver.saveDocument({
       name: options.suggestedName,

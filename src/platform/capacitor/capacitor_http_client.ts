@@ -96,7 +96,9 @@ export class CapacitorHttpClient implements HttpClient {
 
   private listen(): Promise<void> {
     this.listening ??= (async () => {
-      await this.plugin.addListener('chunk', ({ id, data }) => this.queues.get(id)?.push(base64ToBytes(data)));
+      await this.plugin.addListener('chunk', ({ id, data }) =>
+        this.queues.get(id)?.push(base64ToBytes(data)),
+      );
       await this.plugin.addListener('end', ({ id }) => {
         this.queues.get(id)?.end();
         this.queues.delete(id);
@@ -124,7 +126,9 @@ export class CapacitorHttpClient implements HttpClient {
     const body =
       request.body === undefined
         ? undefined
-        : bytesToBase64(typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body);
+        : bytesToBase64(
+            typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body,
+          );
     let head: { status: number; headers: Record<string, string> };
     try {
       head = await this.plugin.request({

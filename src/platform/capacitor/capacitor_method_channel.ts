@@ -22,7 +22,7 @@ export class CapacitorSettingsChannel implements MethodChannel {
       switch (method) {
         case 'isIgnoringBattery': {
           const { enabled } = await this.ports.battery.isBatteryOptimizationEnabled();
-          return (!enabled) as T;
+          return !enabled as T;
         }
         case 'ignoreBatteryOptimizations':
           await this.ports.battery.requestIgnoreBatteryOptimization();

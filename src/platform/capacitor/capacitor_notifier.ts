@@ -48,7 +48,9 @@ export class CapacitorNotifier implements Notifier {
     const channelId = await this.channelFor(n);
     // With the default (exact) the plugin sends the user to the alarm settings when exact alarms are not
     // allowed, which is the default from Android 14 on; an immediate post needs no alarm at all.
-    await this.plugin.schedule({ notifications: [{ ...toPlugin(n, channelId), isExactNotification: false }] });
+    await this.plugin.schedule({
+      notifications: [{ ...toPlugin(n, channelId), isExactNotification: false }],
+    });
   }
 
   async schedule(n: ShownNotification, atMs: number): Promise<void> {

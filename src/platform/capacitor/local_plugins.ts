@@ -28,7 +28,10 @@ export interface AurenHttpPlugin {
   /** Resolves with the status and headers; the body follows as "chunk" events, then "end" or "error". */
   request(options: HttpStartOptions): Promise<HttpHead>;
   cancel(options: { id: string }): Promise<void>;
-  addListener(event: 'chunk', listener: (e: { id: string; data: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'chunk',
+    listener: (e: { id: string; data: string }) => void,
+  ): Promise<PluginListenerHandle>;
   addListener(event: 'end', listener: (e: { id: string }) => void): Promise<PluginListenerHandle>;
   addListener(event: 'error', listener: (e: HttpFailureEvent) => void): Promise<PluginListenerHandle>;
 }

@@ -1,0 +1,49 @@
+import { App } from '@capacitor/app';
+import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
+import { NativeSettings } from 'capacitor-native-settings';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { CapacitorFileOpener } from '../platform/capacitor/capacitor_file_opener';
+import { CapacitorFiles, type FilesystemPort } from '../platform/capacitor/capacitor_files';
+import { CapacitorHttpClient } from '../platform/capacitor/capacitor_http_client';
+import { CapacitorAppLifecycle, installBackButton } from '../platform/capacitor/capacitor_lifecycle';
+import { CapacitorSettingsChannel } from '../platform/capacitor/capacitor_method_channel';
+import { CapacitorNotifier } from '../platform/capacitor/capacitor_notifier';
+import { CapacitorSecretStore } from '../platform/capacitor/capacitor_secret_store';
+import { AurenHttp, AurenSystem } from '../platform/capacitor/local_plugins';
+import { createWebPlatform, type WebPlatformResult } from './web_platform';
+
+/**
+ * The platform inside the Android app: the WebView keeps the browser's database worker and preference
+ * store; the facilities a page cannot reach (Keystore, notifications, files, installer, system screens,
+ * streaming HTTP without CORS) go through the native plugins.
+ */
+export async function createCapacitorPlatform(): Promise<WebPlatformResult> {
+  const web = await createWebPlatform();
+  // The plugin's option types are enums of the same strings; the port names only what is used.
+  const files = new CapacitorFiles(Filesystem as unknown as FilesystemPort, FilePicker, AurenSystem);
+  installBackButton(App);
+  return {
+    ...web,
+    platform: {
+      ...web.platform,
+      kind: 'capacitor',
+      secrets: new CapacitorSecretStore(SecureStoragePlugin),
+      http: new CapacitorHttpClient(AurenHttp),
+      lifecycle: new CapacitorAppLifecycle(App),
+      notifier: new CapacitorNotifier(LocalNotifications),
+      files,
+      fileOpener: new CapacitorFileOpener(FileOpener, (path) => files.nativeUri(path)),
+      settingsChannel: new CapacitorSettingsChannel({
+        battery: BatteryOptimization,
+        settings: NativeSettings as unknown as CapacitorSettingsChannelPorts['settings'],
+        system: AurenSystem,
+      }),
+    },
+  };
+}
+
+type CapacitorSettingsChannelPorts = ConstructorParameters<typeof CapacitorSettingsChannel>[0];
