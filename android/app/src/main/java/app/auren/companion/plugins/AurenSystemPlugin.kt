@@ -13,6 +13,7 @@ import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
+import org.json.JSONObject
 
 /** System screens no kept plugin opens: the vendors' auto-start pages and the "create document" dialog. */
 @CapacitorPlugin(name = "AurenSystem")
@@ -76,7 +77,7 @@ class AurenSystemPlugin : Plugin() {
         val uri = result.data?.data
         val answer = JSObject()
         if (result.resultCode != Activity.RESULT_OK || uri == null) {
-            answer.put("uri", null)
+            answer.put("uri", JSONObject.NULL)
             return call.resolve(answer)
         }
         try {
