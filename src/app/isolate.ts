@@ -77,8 +77,10 @@ export function createIsolate(platform: Platform): Isolate {
     api,
     notifications,
     now,
-    random: Math.random,
+    // Looked up at each draw, so a test can steer it after the isolate is built.
+    random: () => Math.random(),
     decay: memory,
+    onInitiativeMessage: (message) => chat.receiveMessage(message),
   });
   const imports = new ImportService({
     database,
