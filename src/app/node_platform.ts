@@ -1,3 +1,4 @@
+import { RecordingBackgroundServiceHost } from '../platform/node/manual_background_host';
 import {
   FixedAppInfo,
   ManualAppLifecycle,
@@ -28,6 +29,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     settingsChannel: new RecordingMethodChannel('auren/settings'),
     notifier: new RecordingNotifier(),
     files: new MemoryFiles(),
+    backgroundHost: new RecordingBackgroundServiceHost(),
     now: () => Date.now(),
     ...overrides,
   };
