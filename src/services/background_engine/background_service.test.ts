@@ -256,7 +256,9 @@ describe('the background service', () => {
     expect(messages).toEqual(sent);
     expect(notifier.shown.map((n) => n.body)).toEqual(sent);
     // The app is told of each stored message.
-    expect(context.sent.map((m) => (m.args?.message as { content?: string } | undefined)?.content)).toEqual(sent);
+    expect(context.sent.map((m) => (m.args?.message as { content?: string } | undefined)?.content)).toEqual(
+      sent,
+    );
     await service.stop();
   });
 
