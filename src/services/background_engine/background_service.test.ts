@@ -188,10 +188,15 @@ describe('the background service', () => {
     await llm.whenHeld();
     context.deliver('stop');
     await vi.advanceTimersByTimeAsync(0);
-    expect([service.intervalMinutes, context.stopped]).toEqual([null, 1]);
+    expect(service.intervalMinutes).toBe(null);
     expect(await stored((s) => s.get(SettingsKeys.engineActive))).toBe(false);
+    // The service ends only once the pass under way has stored its thought.
+    expect(context.stopped).toBe(0);
     llm.release();
     await service.whenIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(context.stopped).toBe(1);
+    expect((await app.thoughts.recentThoughts('栖迟', 5)).map((t) => t.content)).toEqual(['在想']);
     // The held pass stored its thought; the second agent of the round was not asked.
     expect(passes()).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);

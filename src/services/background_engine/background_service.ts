@@ -194,6 +194,9 @@ export class BackgroundService {
     } catch {
       // The app's engine resets the flag when it starts.
     }
+    // A pass under way stores its thought before the isolate ends (the host ends a service that
+    // takes too long); the round's remaining agents are skipped.
+    await this.whenIdle();
     try {
       await this.#context.stopSelf();
     } catch {
