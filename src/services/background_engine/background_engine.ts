@@ -116,15 +116,22 @@ export class BackgroundEngine {
   }
 
   async stopService(): Promise<void> {
+    await this.#stopService();
+  }
+
+  /** Answers whether a running service was told to stop. */
+  async #stopService(): Promise<boolean> {
     const host = this.#deps.host;
     try {
       if (host && (await host.isRunning())) {
         await host.send({ method: 'stop' });
         this.running.value = false;
+        return true;
       }
     } catch {
       // A service that cannot be told ends with the app's process.
     }
+    return false;
   }
 
   /** The app went to the background (inactive, hidden or paused). */
@@ -145,11 +152,9 @@ export class BackgroundEngine {
 
   /** The app came back (resumed or detached). */
   async onAppForeground(): Promise<void> {
-    const wasRunning = this.running.value;
-    await this.stopService();
     // The service wrote to the stored settings (its counters, the active flag): read them again
     // before the app's engine goes on from them.
-    if (wasRunning) await this.#reloadSettings();
+    if (await this.#stopService()) await this.#reloadSettings();
     await this.resumeForegroundEngine();
   }
 
