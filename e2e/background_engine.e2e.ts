@@ -139,10 +139,11 @@ test('the engine comes back after a reload, and a hidden page hands the thinking
   await expect(page.locator('[data-testid="thought-group"][data-agent="南枝"]')).toBeVisible();
   await expect(page.locator('[data-testid="thought-group"][data-agent="栖迟"]')).toBeVisible();
   await page.evaluate(() => globalThis.__auren?.engine.stop());
-  await page.waitForTimeout(300);
+  // Once the last pass under way has stored its thought, there is one thought per model call.
+  await expect
+    .poll(async () => (await storedThoughts(page)).length - (passes().page + passes().worker))
+    .toBe(0);
   const thoughts = await storedThoughts(page);
-  const total = passes();
-  expect(thoughts.length).toBe(total.page + total.worker);
   expect(new Set(thoughts.map((t) => `${t.agent}@${t.at}`)).size).toBe(thoughts.length);
   await shot(page, 'thoughts-after-handover');
 });
