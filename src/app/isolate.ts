@@ -5,6 +5,7 @@ import { TokenUsageService } from '../core/token_usage_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
+import { BackgroundEngine } from '../services/background_engine/background_engine';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
@@ -18,16 +19,11 @@ import { SearchService } from '../services/search_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
 
-/** Receives the app's lifecycle changes; the background engine takes this role once it exists. */
+/** Receives the app's lifecycle changes: the background engine. */
 export interface LifecycleTarget {
   onAppBackground(): void | Promise<void>;
   onAppForeground(): void | Promise<void>;
 }
-
-const noLifecycleTarget: LifecycleTarget = {
-  onAppBackground() {},
-  onAppForeground() {},
-};
 
 /** One running instance of the app's services; nothing is shared with another isolate but storage. */
 export interface Isolate {
@@ -45,6 +41,7 @@ export interface Isolate {
   readonly evolution: EvolutionService;
   readonly chat: ChatService;
   readonly engine: EngineService;
+  readonly background: BackgroundEngine;
   readonly imports: ImportService;
   readonly notices: NoticeService;
   readonly themeMode: ValueNotifier<ThemeMode>;
@@ -90,8 +87,17 @@ export function createIsolate(platform: Platform): Isolate {
     api,
     notifications,
     now,
-    random: Math.random,
+    // Looked up at each draw, so a test can steer it after the isolate is built.
+    random: () => Math.random(),
     decay: memory,
+    onInitiativeMessage: (message) => chat.receiveMessage(message),
+  });
+  const background = new BackgroundEngine({
+    settings,
+    engine,
+    notifier: platform.notifier,
+    host: platform.backgroundHost,
+    onInitiativeMessage: (message) => chat.receiveMessage(message),
   });
   const imports = new ImportService({
     database,
@@ -116,10 +122,11 @@ export function createIsolate(platform: Platform): Isolate {
     evolution,
     chat,
     engine,
+    background,
     imports,
     notices: new NoticeService(platform.http, settings),
     themeMode: new ValueNotifier<ThemeMode>('light'),
-    lifecycleTarget: noLifecycleTarget,
+    lifecycleTarget: background,
   };
 }
 

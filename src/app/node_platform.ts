@@ -1,3 +1,4 @@
+import { RecordingBackgroundServiceHost } from '../platform/node/manual_background_host';
 import {
   FixedAppInfo,
   ManualAppLifecycle,
@@ -30,6 +31,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     notifier: new RecordingNotifier(),
     files: new MemoryFiles(),
     fileOpener: new RecordingFileOpener(),
+    backgroundHost: new RecordingBackgroundServiceHost(),
     now: () => Date.now(),
     ...overrides,
   };

@@ -21,6 +21,7 @@ import { ThinkingSettingsPage } from '../pages/settings/thinking_settings_page';
 import { WebSearchSettingsPage } from '../pages/settings/web_search_settings_page';
 import { ShellPage } from '../pages/shell_page';
 import { useNotifier } from '../pages/use_notifier';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { forwardLifecycle, type Isolate } from './isolate';
 import { IsolateContext } from './isolate_context';
 import { applyThemeMode, type ThemeMode } from './theme';
@@ -55,15 +56,17 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
     document.documentElement.classList.toggle('ion-palette-dark', brightness === 'dark');
   }, [brightness]);
 
-  useEffect(
-    () =>
-      isolate.platform.lifecycle.subscribe((state) => {
-        void Promise.resolve(forwardLifecycle(isolate.lifecycleTarget, state)).catch((error: unknown) => {
-          log(`RootApp 生命周期转发失败: ${describeError(error)}`);
-        });
-      }),
-    [isolate],
-  );
+  useEffect(() => {
+    const forward = (state: AppLifecycleState) => {
+      void Promise.resolve(forwardLifecycle(isolate.lifecycleTarget, state)).catch((error: unknown) => {
+        log(`RootApp 生命周期转发失败: ${describeError(error)}`);
+      });
+    };
+    const unsubscribe = isolate.platform.lifecycle.subscribe(forward);
+    // The first state counts as a change: an app that opens in front brings back the engine left on.
+    forward(isolate.platform.lifecycle.state);
+    return unsubscribe;
+  }, [isolate]);
 
   return (
     <IsolateContext.Provider value={isolate}>

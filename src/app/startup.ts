@@ -31,6 +31,7 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
     },
     { failure: '智能体服务初始化失败: ', run: () => isolate.personas.init() },
     { failure: 'API服务初始化失败: ', run: () => isolate.api.init() },
+    { failure: '后台引擎配置失败: ', run: () => isolate.background.configure() },
   ];
 }
 

@@ -3,6 +3,7 @@ import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { IndexedDbKeyValueStore } from '../platform/web/indexed_db_key_value_store';
 import { OpfsFiles } from '../platform/web/opfs_files';
 import { WebAppLifecycle } from '../platform/web/web_app_lifecycle';
+import { WebBackgroundServiceHost } from '../platform/web/web_background_service_host';
 import { WebAppInfo, WebClipboard, WebExternalBrowser, WebMethodChannel } from '../platform/web/web_basics';
 import { WebCryptoSecretStore } from '../platform/web/web_crypto_secret_store';
 import { WebFileOpener } from '../platform/web/web_file_opener';
@@ -18,9 +19,29 @@ export interface WebPlatformResult {
   connectDb: () => MessagePort;
 }
 
+declare global {
+  // Set only by the browser tests (before the app loads): a shorter minute for the background schedule.
+  var __aurenBackgroundMinuteMs: unknown;
+}
+
+/** The browser tests' shorter background minute, when one within reason is set. */
+function backgroundMinuteMs(): number | undefined {
+  const value = globalThis.__aurenBackgroundMinuteMs;
+  return typeof value === 'number' && value >= 50 && value <= 60_000 ? value : undefined;
+}
+
 export async function createWebPlatform(): Promise<WebPlatformResult> {
   const db = await startDbWorker({ onError: reportPlatformError });
   const files = new OpfsFiles();
+  const notifier = new WebNotifier();
+  const minuteMs = backgroundMinuteMs();
+  const backgroundHost = new WebBackgroundServiceHost({
+    createWorker: () => new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module' }),
+    connectDb: () => db.connect(),
+    notifier,
+    ...(minuteMs === undefined ? {} : { minuteMs }),
+    onError: reportPlatformError,
+  });
   const platform: Platform = {
     kind: 'web',
     kv: new IndexedDbKeyValueStore(),
@@ -32,7 +53,8 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     clipboard: new WebClipboard(),
     browser: new WebExternalBrowser(),
     settingsChannel: new WebMethodChannel('auren/settings'),
-    notifier: new WebNotifier(),
+    notifier,
+    backgroundHost,
     files,
     fileOpener: new WebFileOpener(files),
     now: () => Date.now(),

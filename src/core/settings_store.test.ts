@@ -133,6 +133,51 @@ describe('SettingsStore.init', () => {
   });
 });
 
+describe('SettingsStore.reload', () => {
+  it('sees what another isolate stored, keeps what this one writes meanwhile, and notifies', async () => {
+    const { kv, store } = await loaded([
+      ['a', int(1)],
+      ['gone', int(1)],
+      ['mine', int(1)],
+    ]);
+    // The other isolate's writes, straight to the shared store.
+    kv.entries.set('a', int(2));
+    kv.entries.set('new', text('来自后台'));
+    kv.entries.delete('gone');
+    let notified = 0;
+    store.subscribe(() => notified++);
+    const loadAll = kv.loadAll.bind(kv);
+    vi.spyOn(kv, 'loadAll').mockImplementation(async () => {
+      const snapshot = await loadAll();
+      // Written here while the store was being read: our own value wins.
+      await store.set(SettingsKeys.todayInitiativeCount, 4);
+      void store.setInt('mine', 9);
+      return snapshot;
+    });
+    await store.reload();
+    expect([
+      store.getInt('a'),
+      store.getString('new'),
+      store.containsKey('gone'),
+      store.getInt('mine'),
+    ]).toEqual([2, '来自后台', false, 9]);
+    expect(store.get(SettingsKeys.todayInitiativeCount)).toBe(4);
+    expect(notified).toBeGreaterThan(0);
+    expect(kv.entries.get('mine')).toEqual(int(9));
+  });
+
+  it('before init it loads nothing, and a failed read keeps the values it had', async () => {
+    const kv = new MemoryKeyValueStore([['a', int(1)]]);
+    const store = new SettingsStore(kv);
+    await store.reload();
+    expect(store.isLoaded).toBe(false);
+    await store.init();
+    kv.failLoad = new Error('读不了');
+    await expect(store.reload()).rejects.toThrow('读不了');
+    expect(store.getInt('a')).toBe(1);
+  });
+});
+
 describe('SettingsStore.deletedBuiltins', () => {
   it.each([
     ['absent', undefined, []],

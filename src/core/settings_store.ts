@@ -33,6 +33,8 @@ export class SettingsStore extends ChangeNotifier {
   private values: Map<string, KvValue> | null = null;
   private readonly load = sharedAttempt(() => this.store.loadAll());
   private readonly writeChains = new Map<string, Promise<unknown>>();
+  /** Keys written while a reload reads the store. */
+  private touched: Set<string> | null = null;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -54,6 +56,34 @@ export class SettingsStore extends ChangeNotifier {
       }
     }
     await this.purgeOldNotificationCounters();
+  }
+
+  /**
+   * Reads the stored values again, for when another isolate (the background service) has written
+   * to them since this one loaded them. Keys this isolate writes meanwhile keep its own values.
+   * Not loaded yet: does nothing (`init` loads).
+   */
+  async reload(): Promise<void> {
+    const values = this.values;
+    if (!values) return;
+    await Promise.all([...this.writeChains.values()]);
+    const touched = new Set<string>();
+    this.touched = touched;
+    let loaded: Map<string, KvValue>;
+    try {
+      loaded = await this.store.loadAll();
+    } finally {
+      if (this.touched === touched) this.touched = null;
+    }
+    for (const key of touched) {
+      const own = values.get(key);
+      if (own) loaded.set(key, own);
+      else loaded.delete(key);
+    }
+    // The same map object stays in use, so a write made while this ran is never lost.
+    values.clear();
+    for (const [key, value] of loaded) values.set(key, value);
+    this.notifyListeners();
   }
 
   /** Removes the daily notification counters of dates before local midnight seven days ago. */
@@ -117,6 +147,7 @@ export class SettingsStore extends ChangeNotifier {
   remove(key: string): Promise<boolean> {
     const values = this.values;
     if (!values) return Promise.resolve(false);
+    this.touched?.add(key);
     if (values.delete(key)) this.notifyListeners();
     return this.chain(key, () => this.store.remove(key));
   }
@@ -195,6 +226,7 @@ export class SettingsStore extends ChangeNotifier {
   private write(key: string, value: KvValue): Promise<boolean> {
     const values = this.values;
     if (!values) return Promise.resolve(false);
+    this.touched?.add(key);
     values.set(key, value);
     this.notifyListeners();
     return this.chain(key, () => this.store.set(key, value));

@@ -16,3 +16,12 @@ export function useEngineStatus(): EngineStatus {
     () => engine.status,
   );
 }
+
+/** Whether the background service runs, as far as the app last saw it. */
+export function useBackgroundRunning(): boolean {
+  const { background } = useIsolate();
+  return useSyncExternalStore(
+    (onChange) => background.running.subscribe(onChange),
+    () => background.running.value,
+  );
+}

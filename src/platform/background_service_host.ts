@@ -1,27 +1,36 @@
+/** How the background service is set up; on Android a foreground service with a permanent notification. */
 export interface BackgroundServiceConfig {
-  /** Channel and text of the persistent notification while the service runs. */
-  notificationChannelId: string;
-  notificationId: number;
+  /** Names the code the service runs (the background entry point). */
+  entryPoint: string;
+  /** Runs as a foreground service, with the permanent notification below. */
+  foregroundMode: boolean;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
   initialTitle: string;
   initialContent: string;
-  autoStart: boolean;
+  notificationChannelId: string;
+  notificationId: number;
+  foregroundServiceTypes: readonly string[];
 }
 
 export type BackgroundMessage = { method: string; args?: Record<string, unknown> };
 
 /** Seen from the app: the headless second instance that keeps running while the app is away. */
 export interface BackgroundServiceHost {
-  configure(config: BackgroundServiceConfig): Promise<void>;
+  /** Answers whether the facility accepted the configuration; fails when it cannot be configured. */
+  configure(config: BackgroundServiceConfig): Promise<boolean>;
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   send(message: BackgroundMessage): Promise<void>;
-  /** Messages the service sends back to the app. */
+  /** Messages the service sends back to the app; returns the unsubscribe function. */
   onMessage(listener: (message: BackgroundMessage) => void): () => void;
 }
 
 /** Seen from inside the service. */
 export interface BackgroundServiceContext {
+  /** Messages from the app with this method name; returns the unsubscribe function. */
   onMessage(method: string, listener: (args: Record<string, unknown> | undefined) => void): () => void;
+  /** To the app (when it listens). */
   send(message: BackgroundMessage): void;
   stopSelf(): Promise<void>;
 }

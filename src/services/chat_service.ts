@@ -322,6 +322,22 @@ export class ChatService extends ChangeNotifier {
     return history;
   }
 
+  /**
+   * A message stored by someone else (the engine's initiative step): shown in a loaded conversation
+   * at once and counted unread until the chat is opened. A history not loaded yet picks it up from
+   * storage when it loads.
+   */
+  receiveMessage(message: ChatMessage): void {
+    const name = message.entityId;
+    const list = this.#messages.get(name);
+    if (list) {
+      if (message.id !== undefined && list.some((m) => m.id === message.id)) return;
+      this.#messages.set(name, [...list, message]);
+    }
+    this.#unread.set(name, this.unreadCount(name) + 1);
+    this.notifyListeners();
+  }
+
   markRead(name: string): void {
     if (this.unreadCount(name) > 0) {
       this.#unread.set(name, 0);

@@ -16,6 +16,7 @@ import { runStartup } from '../app/startup';
 import { localDateKey } from '../core/dates';
 import { SettingsKeys } from '../core/settings_keys';
 import { SettingsStore } from '../core/settings_store';
+import type { ChatMessage } from '../models/chat_message';
 import { newMemory } from '../models/memory';
 import type { Persona } from '../models/persona';
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
@@ -447,6 +448,42 @@ describe('the foreground pass', () => {
   });
 });
 
+describe('initiative messages reach the conversation', () => {
+  it('the isolate’s engine tells ChatService: shown at once, unread until opened, never twice', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    try {
+      const { chat, engine } = isolate;
+      await chat.loadHistory('南枝');
+      let heard = 0;
+      chat.subscribe(() => heard++);
+      llm.enqueue('reply={"content":"想她了","send_content":" 在忙吗？ "}');
+      await engine.think('南枝');
+      const last = chat.messagesOf('南枝').at(-1);
+      expect([last?.role, last?.content, chat.unreadCount('南枝'), heard > 0]).toEqual([
+        'assistant',
+        '在忙吗？',
+        1,
+        true,
+      ]);
+      // The same stored row told again (or reloaded) is not a second message.
+      chat.receiveMessage(last as ChatMessage);
+      expect(chat.messagesOf('南枝').filter((m) => m.content === '在忙吗？')).toHaveLength(1);
+      await chat.loadHistory('南枝');
+      expect(chat.messagesOf('南枝').filter((m) => m.content === '在忙吗？')).toHaveLength(1);
+      chat.markRead('南枝');
+      expect(chat.unreadCount('南枝')).toBe(0);
+
+      // A conversation not loaded yet still shows the dot, and gets the message when it loads.
+      llm.enqueue('reply={"content":"想","send_content":"早"}');
+      await engine.think('栖迟');
+      expect([chat.messagesOf('栖迟'), chat.unreadCount('栖迟')]).toEqual([[], 1]);
+      expect((await chat.loadHistory('栖迟')).map((m) => m.content)).toEqual(['早']);
+    } finally {
+      random.mockRestore();
+    }
+  });
+});
+
 describe('timers and lifecycle', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -631,6 +668,127 @@ describe('timers and lifecycle', () => {
     expect(passes()).toBe(3);
   });
 
+  describe('the timers follow the agents and their settings at once', () => {
+    /** Which agents the model was asked about, in order, by the name in the persona or thinking prompt. */
+    const thinkers = () =>
+      sentLists().map((list) => /你是([^，,。\s]+)/.exec(list[0]?.content ?? '')?.[1] ?? '?');
+    const saveAgent = (name: string, id?: number) =>
+      isolate.personas.save({ ...emptyPersona(name, { soul: `你是${name}。` }), ...(id ? { id } : {}) });
+
+    it.each([
+      [
+        'a shorter interval re-arms from the change, not from the old timer',
+        async () => isolate.settings.setInt('settings.thinkInterval.南枝', 5),
+        [5 * MINUTE, 10 * MINUTE],
+      ],
+      [
+        'a longer interval also counts from the change',
+        async () => isolate.settings.setInt('settings.thinkInterval.南枝', 60),
+        [60 * MINUTE],
+      ],
+      [
+        'continuous thinking switched on thinks a second later',
+        async () => isolate.settings.set(SettingsKeys.continuousThinking('南枝'), true),
+        [1000, 2000],
+      ],
+      [
+        'an unrelated setting leaves the timer alone',
+        async () => isolate.settings.set(SettingsKeys.temperature, 3),
+        [20 * MINUTE],
+      ],
+    ])('%s', async (_name, change, expectedAt) => {
+      await onlyAgent('南枝');
+      const engine = engineWith();
+      await engine.start();
+      await advance(engine, 10 * MINUTE);
+      await change();
+      const at: number[] = [];
+      let elapsed = 0;
+      // Walk in one-second steps up to the last expected pass (seconds matter for continuous thinking).
+      const step = (expectedAt.at(-1) as number) > 60_000 ? MINUTE : 1000;
+      while (elapsed < (expectedAt.at(-1) as number)) {
+        await advance(engine, step);
+        elapsed += step;
+        while (at.length < passes()) at.push(elapsed);
+      }
+      expect(at).toEqual(expectedAt);
+    });
+
+    it('continuous thinking switched off goes back to the interval, counted from the change', async () => {
+      await onlyAgent('南枝');
+      await isolate.settings.set(SettingsKeys.continuousThinking('南枝'), true);
+      const engine = engineWith();
+      await engine.start();
+      await advance(engine, 1000);
+      expect(passes()).toBe(1);
+      await isolate.settings.set(SettingsKeys.continuousThinking('南枝'), false);
+      await advance(engine, 30 * MINUTE - 1);
+      expect(passes()).toBe(1);
+      await advance(engine, 1);
+      expect(passes()).toBe(2);
+    });
+
+    it('an agent added while running is armed at once; a deleted one is forgotten', async () => {
+      await onlyAgent('南枝');
+      const engine = engineWith();
+      await engine.start();
+      await advance(engine, 10 * MINUTE);
+      const added = await saveAgent('阿远');
+      expect(engine.scheduledAgents).toEqual(['南枝', '阿远']);
+      await advance(engine, 20 * MINUTE);
+      expect(thinkers()).toEqual(['南枝']);
+      await advance(engine, 10 * MINUTE);
+      expect(thinkers()).toEqual(['南枝', '阿远']);
+
+      await isolate.personas.deleteByName(added.name);
+      await isolate.settings.addDeletedBuiltin('南枝');
+      expect(engine.scheduledAgents).toEqual([]);
+      await advance(engine, 60 * MINUTE);
+      expect(passes()).toBe(2);
+    });
+
+    it('a renamed agent thinks under its new name only, and its messages are filed there', async () => {
+      await onlyAgent('南枝');
+      await isolate.settings.set(SettingsKeys.allowInitiative, true);
+      const engine = engineWith(() => 0);
+      await engine.start();
+      const agent = await saveAgent('阿远');
+      await advance(engine, 10 * MINUTE);
+      await saveAgent('远山', agent.id);
+      expect(engine.scheduledAgents).toEqual(['南枝', '远山']);
+      llm.enqueue('reply={"content":"想","send_content":"在吗"}');
+      llm.enqueue('reply={"content":"想","send_content":"在吗"}');
+      // In two steps: a pass in flight while the fake clock jumps on would hit the client's timeout.
+      await advance(engine, 20 * MINUTE);
+      await advance(engine, 10 * MINUTE);
+      expect(thinkers()).toEqual(['南枝', '远山']);
+      expect([await thoughtsOf('阿远'), (await thoughtsOf('远山')).length]).toEqual([[], 1]);
+      expect(await messagesOf('远山')).toEqual(['assistant:在吗']);
+    });
+
+    it('a change during a pass takes effect when the pass ends, without a second pass at once', async () => {
+      const engine = await engineWithHeldPass();
+      await isolate.settings.set(SettingsKeys.continuousThinking('南枝'), false);
+      await isolate.settings.setInt('settings.thinkInterval.南枝', 5);
+      llm.release();
+      await engine.whenIdle();
+      expect(passes()).toBe(1);
+      await advance(engine, 5 * MINUTE - 1);
+      expect(passes()).toBe(1);
+      await advance(engine, 1);
+      expect(passes()).toBe(2);
+    });
+
+    it('once stopped nothing is re-armed by a change', async () => {
+      const engine = engineWith();
+      await engine.start();
+      await engine.stop();
+      await isolate.settings.setInt('settings.thinkInterval.南枝', 5);
+      await saveAgent('阿远');
+      expect([engine.scheduledAgents, vi.getTimerCount()]).toEqual([[], 0]);
+    });
+  });
+
   it('forgetAgent cancels only that agent’s timer', async () => {
     const engine = engineWith();
     await engine.start();
@@ -696,6 +854,9 @@ describe('formatUptime', () => {
 
 describe('backgroundThink', () => {
   const depsWith = (random: () => number) => ({ ...isolate, now: () => clock, random });
+  beforeEach(async () => {
+    await isolate.settings.set(SettingsKeys.allowBackground, true);
+  });
 
   it('a persona agent gets its persona, the rules, ten memories, the conversation as it is and the decision prompt', async () => {
     await isolate.settings.set(SettingsKeys.totalThoughts, 7);

@@ -58,6 +58,8 @@ export function formatUptime(elapsedMs: number): string {
 /** One armed timer; its identity tells a finished pass whether it may arm the next one. */
 interface AgentTimer {
   handle: ReturnType<typeof setTimeout> | undefined;
+  /** The interval it was armed with, to see when the agent's settings have changed it. */
+  delay: number;
 }
 
 /**
@@ -69,6 +71,10 @@ export class EngineService extends ChangeNotifier {
 
   readonly #deps: ThinkingDeps;
   readonly #decay: DecayScheduler | undefined;
+  /** Agents forgotten while still listed (a deletion under way): not armed again until they leave the list. */
+  readonly #forgotten = new Set<string>();
+  /** Ends the watch on settings and agents that keeps the timers in step while running. */
+  #unwatch: (() => void) | null = null;
   readonly #timers = new Map<string, AgentTimer>();
   readonly #passes = new Set<Promise<void>>();
   /** The pass under way of each agent. */
@@ -119,12 +125,14 @@ export class EngineService extends ChangeNotifier {
     const { settings } = this.#deps;
     if (this.#running) this.#halt();
     this.#totalThoughts = this.#storedThoughtCount();
+    this.#forgotten.clear();
     this.#running = true;
     this.#startTime = this.#deps.now();
     const active = settings.set(SettingsKeys.engineActive, true);
     this.#armDecay();
     const wanted = settings.set(SettingsKeys.engineRunning, true);
     for (const agent of this.#agents()) this.scheduleAgent(agent.name);
+    this.#watch();
     this.#changed();
     await Promise.all([active, wanted]);
   }
@@ -150,26 +158,38 @@ export class EngineService extends ChangeNotifier {
   forgetAgent(name: string): void {
     this.#cancelTimer(name);
     this.#timers.delete(name);
+    this.#forgotten.add(name);
   }
 
   /** Arms the agent's next pass one interval from now, replacing a pending one; nothing when stopped. */
   scheduleAgent(name: string): void {
     if (!this.#running) return;
     this.#cancelTimer(name);
-    let delay: number;
-    try {
-      delay = this.thinkingInterval(name);
-    } catch (error) {
-      // A setting of the wrong type must not leave the agent without thoughts.
-      log(`EngineService.scheduleAgent 失败: ${describeError(error)}`);
-      delay = 30 * MINUTE_MS;
-    }
-    const timer: AgentTimer = { handle: undefined };
+    const delay = this.#intervalOf(name);
+    const timer: AgentTimer = { handle: undefined, delay };
     timer.handle = setTimeout(() => {
       timer.handle = undefined;
       this.#track(this.#fire(name, timer));
     }, delay);
     this.#timers.set(name, timer);
+  }
+
+  /**
+   * Brings the timers in step with the agents and their settings: a new agent is armed, a removed
+   * (or renamed-away) one forgotten, and a changed interval or continuous switch re-arms from now.
+   * An agent in its pass is left alone: its next timer is armed with the new interval when it ends.
+   */
+  syncAgents(): void {
+    if (!this.#running) return;
+    const names = new Set(this.#agents().map((agent) => agent.name));
+    for (const name of [...this.#timers.keys()]) if (!names.has(name)) this.forgetAgent(name);
+    for (const name of [...this.#forgotten]) if (!names.has(name)) this.#forgotten.delete(name);
+    for (const name of names) {
+      if (this.#forgotten.has(name)) continue;
+      const timer = this.#timers.get(name);
+      if (!timer) this.scheduleAgent(name);
+      else if (timer.handle !== undefined && timer.delay !== this.#intervalOf(name)) this.scheduleAgent(name);
+    }
   }
 
   /** One foreground pass; never rejects. */
@@ -235,6 +255,28 @@ export class EngineService extends ChangeNotifier {
     }
   }
 
+  #intervalOf(name: string): number {
+    try {
+      return this.thinkingInterval(name);
+    } catch (error) {
+      // A setting of the wrong type must not leave the agent without thoughts.
+      log(`EngineService.scheduleAgent 失败: ${describeError(error)}`);
+      return 30 * MINUTE_MS;
+    }
+  }
+
+  /** Settings and agent changes re-sync the timers while running (both notify synchronously). */
+  #watch(): void {
+    this.#unwatch?.();
+    const sync = () => this.syncAgents();
+    const offSettings = this.#deps.settings.subscribe(sync);
+    const offPersonas = this.#deps.personas.subscribe(sync);
+    this.#unwatch = () => {
+      offSettings();
+      offPersonas();
+    };
+  }
+
   /** Work that never rejects, kept until it ends so `whenIdle` can wait for it. */
   #track(work: Promise<void>): Promise<void> {
     this.#passes.add(work);
@@ -275,6 +317,8 @@ export class EngineService extends ChangeNotifier {
   /** Not running, no decay timer, no agent timers. */
   #halt(): void {
     this.#running = false;
+    this.#unwatch?.();
+    this.#unwatch = null;
     try {
       this.#decay?.cancelDailyDecay();
     } catch (error) {

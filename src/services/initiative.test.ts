@@ -175,6 +175,10 @@ describe('initiative steps', () => {
   });
 
   describe('background step', () => {
+    beforeEach(async () => {
+      await isolate.settings.set(SettingsKeys.allowBackground, true);
+    });
+
     it('decides by the same rule, sends and posts, and logs nothing', async () => {
       await isolate.settings.set(SettingsKeys.notificationInitiative, true);
       const deps = depsWith(draws(0.1, 0.7, 0.1));
@@ -196,5 +200,30 @@ describe('initiative steps', () => {
       expect(day()).toEqual([1, '2025-03-07']);
       expect(logged()).toEqual([]);
     });
+
+    it('with background messages not allowed it draws but sends nothing and leaves the day alone', async () => {
+      await isolate.settings.set(SettingsKeys.allowBackground, false);
+      const random = draws(0);
+      expect(await backgroundInitiative(depsWith(random), '南枝', '在吗')).toBe(false);
+      expect([random.used, await stored(), day()]).toEqual([1, [], [0, '']]);
+      // The foreground step does not look at it.
+      expect(await foregroundInitiative(depsWith(draws(0)), '南枝', '想', '在吗')).toBe(true);
+    });
+  });
+
+  it('tells the listener of each stored message, with its id; a failing listener changes nothing', async () => {
+    const heard: unknown[] = [];
+    const deps = { ...depsWith(draws(0, 0)), onInitiativeMessage: (m: unknown) => heard.push(m) };
+    expect(await foregroundInitiative(deps, '南枝', '想', ' 在吗 ')).toBe(true);
+    const [row] = await isolate.database.recentMessages('南枝', 1);
+    expect(heard).toEqual([row]);
+    const failing = {
+      ...depsWith(draws(0)),
+      onInitiativeMessage: () => {
+        throw new Error('坏了');
+      },
+    };
+    expect(await foregroundInitiative(failing, '南枝', '想', '还在吗')).toBe(true);
+    expect(day()).toEqual([2, '2025-03-07']);
   });
 });

@@ -2,6 +2,7 @@ import { localDateKey } from '../core/dates';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
+import type { ChatMessage } from '../models/chat_message';
 import type { DatabaseService } from './database_service';
 import { type NotificationService, notificationBody } from './notification_service';
 
@@ -13,6 +14,8 @@ export interface InitiativeDeps {
   readonly now: () => number;
   /** Uniform in [0, 1). */
   readonly random: () => number;
+  /** Told of every message stored, so the conversation shows it at once (and counts it unread). */
+  readonly onInitiativeMessage?: ((message: ChatMessage) => void) | undefined;
 }
 
 /** The chance that a wish to speak is granted, by exact comparison of the stored level. */
@@ -49,11 +52,12 @@ export interface InitiativeDecision {
 export async function decideInitiative(
   deps: InitiativeDeps,
   sendContent: string,
+  allowed = true,
 ): Promise<InitiativeDecision> {
   const { settings } = deps;
   const wish = sendContent.trim() !== '';
   const chance = deps.random() < initiativeProbability(settings.get(SettingsKeys.initiativeLevel));
-  if (!settings.get(SettingsKeys.allowInitiative) || !wish) return { wish, send: false };
+  if (!allowed || !settings.get(SettingsKeys.allowInitiative) || !wish) return { wish, send: false };
   if (await initiativeLimitReached(settings, deps.now)) return { wish, send: false };
   return { wish, send: chance };
 }
@@ -66,13 +70,19 @@ function logExcerpt(text: string): string {
 
 async function storeMessage(deps: InitiativeDeps, name: string, sendContent: string): Promise<string> {
   const text = sendContent.trim();
-  await deps.database.insertMessage({
+  const message: ChatMessage = {
     entityId: name,
     role: 'assistant',
     content: text,
     timestamp: deps.now(),
     isFavorite: false,
-  });
+  };
+  message.id = await deps.database.insertMessage(message);
+  try {
+    deps.onInitiativeMessage?.(message);
+  } catch {
+    // The message is stored; a listener's fault must not count it as a failed send.
+  }
   return text;
 }
 
@@ -114,14 +124,18 @@ export async function foregroundInitiative(
   return true;
 }
 
-/** The step after a background thought: as the foreground one, with every failure swallowed unlogged. */
+/**
+ * The step after a background thought: as the foreground one, with every failure swallowed unlogged.
+ * With "允许后台主动消息" off the agent still thinks but says nothing (as if initiative were off).
+ */
 export async function backgroundInitiative(
   deps: InitiativeDeps,
   name: string,
   sendContent: string,
 ): Promise<boolean> {
   try {
-    if (!(await decideInitiative(deps, sendContent)).send) return false;
+    const allowed = deps.settings.get(SettingsKeys.allowBackground);
+    if (!(await decideInitiative(deps, sendContent, allowed)).send) return false;
     const text = await storeMessage(deps, name, sendContent);
     await raiseDayCounter(deps.settings);
     await postInitiative(deps, name, text).catch(() => {});

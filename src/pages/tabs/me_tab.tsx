@@ -4,7 +4,7 @@ import { useIsolate } from '../../app/isolate_context';
 import { SettingsKeys } from '../../core/settings_keys';
 import type { UsagePair } from '../../core/token_usage_service';
 import type { AppInfo } from '../../platform/app_info';
-import { useEngineStatus } from '../engine_status';
+import { useBackgroundRunning, useEngineStatus } from '../engine_status';
 import { runningTime, tokenNumber } from '../format';
 import { PrivacyDialog } from '../privacy_dialog';
 import { availableScreens, paths } from '../routes';
@@ -138,6 +138,9 @@ export function MeTab() {
   const mounted = useMounted();
   const pickImage = useImagePicker('avatars');
   const status = useEngineStatus();
+  const backgroundRunning = useBackgroundRunning();
+  // On while either runs; the pill tells which.
+  const engineOn = status.running || backgroundRunning;
   const [now, setNow] = useState(platform.now());
   const [version, setVersion] = useState<string | null>(null);
   const [avatarPath, setAvatarPath] = useState(settings.userAvatarPath);
@@ -258,9 +261,13 @@ export function MeTab() {
           <span className="auren-menu-title">意识引擎</span>
           <span className="auren-menu-subtitle">控制意识引擎的启动与停止</span>
         </span>
-        <span className={`auren-pill${status.running ? ' is-on' : ''}`}>
-          {status.running && <span className="auren-status-dot is-on" />}
-          {status.running ? `运行中 · ${runningTime(status.startTime, now)}` : '已停止'}
+        <span className={`auren-pill${engineOn ? ' is-on' : ''}`} data-testid="engine-card-status">
+          {engineOn && <span className="auren-status-dot is-on" />}
+          {status.running
+            ? `运行中 · ${runningTime(status.startTime, now)}`
+            : backgroundRunning
+              ? '后台运行中…'
+              : '已停止'}
         </span>
       </button>
 

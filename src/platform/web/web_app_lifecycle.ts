@@ -1,26 +1,18 @@
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 
 /**
- * Maps the page's visibility, focus and page-hide events to the app states: focus → resumed,
- * blur while visible → inactive, hidden → hidden then paused, page hide → detached.
+ * The page's visibility as app states: hidden → hidden, visible → resumed, a page that is really
+ * being left → detached. A window that merely loses focus (another window, the browser's own bar)
+ * is still in front, so focus is no lifecycle change.
  */
 export class WebAppLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
 
   constructor(doc: Document = document, win: Window = window) {
-    this.current = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    this.current = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
     doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'hidden') {
-        this.move('hidden');
-        this.move('paused');
-      } else {
-        this.move(doc.hasFocus() ? 'resumed' : 'inactive');
-      }
-    });
-    win.addEventListener('focus', () => this.move('resumed'));
-    win.addEventListener('blur', () => {
-      if (doc.visibilityState === 'visible') this.move('inactive');
+      this.move(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     });
     win.addEventListener('pagehide', (event) => {
       if (!(event as PageTransitionEvent).persisted) this.move('detached');
