@@ -6,6 +6,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { NativeSettings } from 'capacitor-native-settings';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { CapacitorBackgroundHost } from '../platform/capacitor/capacitor_background_host';
 import { CapacitorFileOpener } from '../platform/capacitor/capacitor_file_opener';
 import { CapacitorFiles, type FilesystemPort } from '../platform/capacitor/capacitor_files';
 import { CapacitorHttpClient } from '../platform/capacitor/capacitor_http_client';
@@ -13,7 +14,13 @@ import { CapacitorAppLifecycle, installBackButton } from '../platform/capacitor/
 import { CapacitorSettingsChannel } from '../platform/capacitor/capacitor_method_channel';
 import { CapacitorNotifier } from '../platform/capacitor/capacitor_notifier';
 import { CapacitorSecretStore } from '../platform/capacitor/capacitor_secret_store';
-import { AurenHttp, AurenSystem } from '../platform/capacitor/local_plugins';
+import { AurenEngine, AurenHttp, AurenSystem } from '../platform/capacitor/local_plugins';
+import { IndexedDbKeyValueStore } from '../platform/web/indexed_db_key_value_store';
+import { WorkerSqlDriver } from '../platform/web/worker_sql_driver';
+import {
+  BackgroundService,
+  createBackgroundServices,
+} from '../services/background_engine/background_service';
 import { createWebPlatform, type WebPlatformResult } from './web_platform';
 
 /**
@@ -25,14 +32,34 @@ export async function createCapacitorPlatform(): Promise<WebPlatformResult> {
   const web = await createWebPlatform();
   // The plugin's option types are enums of the same strings; the port names only what is used.
   const files = new CapacitorFiles(Filesystem as unknown as FilesystemPort, FilePicker, AurenSystem);
+  const secrets = new CapacitorSecretStore(SecureStoragePlugin);
+  const http = new CapacitorHttpClient(AurenHttp);
   installBackButton(App);
+  // The background isolate runs beside the app's in this realm: the plugins answer only here. It has
+  // its own services over the stored data and its own connection to the database worker.
+  const backgroundHost = new CapacitorBackgroundHost(AurenEngine, (context) =>
+    new BackgroundService(
+      createBackgroundServices({
+        kv: new IndexedDbKeyValueStore(),
+        secrets,
+        sql: new WorkerSqlDriver(web.connectDb()),
+        http,
+        notifier: new CapacitorNotifier(LocalNotifications),
+        now: () => Date.now(),
+        random: () => Math.random(),
+      }),
+      context,
+      { externalTicks: true },
+    ).run(),
+  );
   return {
     ...web,
     platform: {
       ...web.platform,
       kind: 'capacitor',
-      secrets: new CapacitorSecretStore(SecureStoragePlugin),
-      http: new CapacitorHttpClient(AurenHttp),
+      secrets,
+      http,
+      backgroundHost,
       lifecycle: new CapacitorAppLifecycle(App),
       notifier: new CapacitorNotifier(LocalNotifications),
       files,

@@ -419,10 +419,11 @@ describe('CapacitorAppLifecycle and the back button', () => {
 });
 
 describe('CapacitorBackgroundHost', () => {
-  it('starts the service with its notification and interval; ticks and "stop" reach the entry', async () => {
+  it('starts the service with its notification; the schedule sets the tick; ticks and "stop" reach the entry', async () => {
     const ev = events();
     let running = false;
     const started: unknown[] = [];
+    const intervals: number[] = [];
     const plugin = {
       addListener: ev.addListener,
       start: async (o: unknown) => {
@@ -433,28 +434,35 @@ describe('CapacitorBackgroundHost', () => {
         running = false;
       },
       isRunning: async () => ({ running }),
-      setInterval: async () => {},
+      setInterval: async ({ intervalMs }: { intervalMs: number }) => {
+        intervals.push(intervalMs);
+      },
     } as unknown as AurenEnginePlugin;
     const ticks: number[] = [];
-    let context: BackgroundServiceContext | undefined;
-    const host = new CapacitorBackgroundHost(
-      plugin,
-      (c) => {
-        context = c;
-        c.onMessage('tick', () => ticks.push(1));
-        c.onMessage('stop', () => void c.stopSelf());
-      },
-      () => 120000,
-    );
-    await expect(host.start()).rejects.toThrow('后台服务尚未配置');
-    await host.configure({
-      notificationChannelId: 'auren_background',
-      notificationId: 112233,
-      initialTitle: '岚舟意识引擎',
-      initialContent: '正在后台持续思考…',
-      autoStart: false,
+    const toApp: string[] = [];
+    const host = new CapacitorBackgroundHost(plugin, (c) => {
+      c.onMessage('tick', () => ticks.push(1));
+      c.onMessage('stop', () => void c.stopSelf());
+      c.send({ method: 'interval', args: { minutes: 15 } });
+      c.send({ method: 'initiative', args: {} });
     });
+    host.onMessage((m) => toApp.push(m.method));
+    await expect(host.start()).rejects.toThrow('后台服务尚未配置');
+    expect(
+      await host.configure({
+        entryPoint: 'backgroundMain',
+        foregroundMode: true,
+        autoStart: false,
+        autoStartOnBoot: false,
+        notificationChannelId: 'auren_background',
+        notificationId: 112233,
+        initialTitle: '岚舟意识引擎',
+        initialContent: '正在后台持续思考…',
+        foregroundServiceTypes: ['dataSync'],
+      }),
+    ).toBe(true);
     expect(await host.start()).toBe(true);
+    await Promise.resolve();
     await Promise.resolve();
     expect(started).toEqual([
       {
@@ -465,11 +473,12 @@ describe('CapacitorBackgroundHost', () => {
         intervalMs: 120000,
       },
     ]);
+    expect(intervals).toEqual([900000]);
+    expect(toApp).toEqual(['initiative']);
     expect(await host.isRunning()).toBe(true);
     ev.emit('tick', {});
     ev.emit('tick', {});
     expect(ticks).toHaveLength(2);
-    expect(context).toBeDefined();
     await host.send({ method: 'stop' });
     await Promise.resolve();
     expect(await host.isRunning()).toBe(false);

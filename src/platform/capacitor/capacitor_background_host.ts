@@ -6,6 +6,9 @@ import type {
 } from '../background_service_host';
 import type { AurenEnginePlugin } from './local_plugins';
 
+/** Until the schedule names its interval: the shortest one, so no pass is late. */
+const FIRST_TICK_MS = 2 * 60_000;
+
 /** Runs the background entry point with the context the service gives it. */
 export type BackgroundEntry = (context: BackgroundServiceContext) => void | Promise<void>;
 
@@ -13,8 +16,8 @@ export type BackgroundEntry = (context: BackgroundServiceContext) => void | Prom
  * The background engine on Android: a foreground service (type data sync) keeps the process and its
  * permanent notification alive, and its native timer wakes the JavaScript side on every interval, since
  * the WebView's own timers are throttled and then frozen soon after the app leaves the screen. The entry
- * point runs as its own isolate in this JavaScript realm; each native tick reaches it as the message
- * "tick".
+ * point runs as its own isolate in this JavaScript realm (the native plugins answer only here, not in a
+ * worker); each native tick reaches it as the message "tick", and its "interval" message sets the tick.
  */
 export class CapacitorBackgroundHost implements BackgroundServiceHost {
   private config: BackgroundServiceConfig | null = null;
@@ -24,14 +27,13 @@ export class CapacitorBackgroundHost implements BackgroundServiceHost {
   constructor(
     private readonly plugin: AurenEnginePlugin,
     private readonly entry: BackgroundEntry,
-    /** The pass interval the service ticks at (from the settings at start). */
-    private readonly intervalMs: () => number,
   ) {
     void this.plugin.addListener('tick', () => this.context?.deliver({ method: 'tick' }));
   }
 
-  async configure(config: BackgroundServiceConfig): Promise<void> {
+  async configure(config: BackgroundServiceConfig): Promise<boolean> {
     this.config = config;
+    return true;
   }
 
   async start(): Promise<boolean> {
@@ -42,11 +44,18 @@ export class CapacitorBackgroundHost implements BackgroundServiceHost {
       notificationId: config.notificationId,
       title: config.initialTitle,
       content: config.initialContent,
-      intervalMs: this.intervalMs(),
+      // The schedule asks for its own interval as soon as it is armed ("interval" below).
+      intervalMs: FIRST_TICK_MS,
     });
     if (!this.context) {
       const context = new ServiceContext(
         (message) => {
+          if (message.method === 'interval') {
+            const minutes = Number(message.args?.minutes);
+            const intervalMs = Number.isFinite(minutes) && minutes > 0 ? Math.round(minutes * 60_000) : 0;
+            void this.plugin.setInterval({ intervalMs }).catch(() => undefined);
+            return;
+          }
           for (const listener of [...this.appListeners]) listener(message);
         },
         async () => {

@@ -80,7 +80,7 @@ function backgroundServices(random: () => number = () => 0.99): BackgroundServic
 }
 
 async function runService(
-  options: { minuteMs?: number; services?: BackgroundServices } = {},
+  options: { minuteMs?: number; externalTicks?: boolean; services?: BackgroundServices } = {},
 ): Promise<BackgroundService> {
   const service = new BackgroundService(options.services ?? backgroundServices(), context, options);
   await service.run();
@@ -159,6 +159,32 @@ describe('the background service', () => {
     const service = await runService();
     expect([service.started, service.intervalMinutes, vi.getTimerCount()]).toEqual([true, null, 0]);
     expect(await stored((s) => s.get(SettingsKeys.engineActive))).toBe(true);
+  });
+
+  it('with the host keeping the timer: no timer of its own, the interval asked for, a pass per tick', async () => {
+    await app.settings.set(SettingsKeys.backgroundFrequency, 'low');
+    const service = await runService({ externalTicks: true });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(context.sent).toContainEqual({ method: 'interval', args: { minutes: 15 } });
+    expect(service.intervalMinutes).toBe(15);
+    await vi.advanceTimersByTimeAsync(60 * MINUTE_MS);
+    expect(passes()).toBe(0);
+    context.deliver('tick');
+    await service.whenIdle();
+    expect(passes()).toBe(2);
+    // A tick that comes while a pass runs is skipped, as with the service's own timer.
+    llm.enqueue(['hold', 'reply={"content":"慢"}']);
+    context.deliver('tick');
+    await llm.whenHeld();
+    context.deliver('tick');
+    llm.release();
+    await service.whenIdle();
+    expect(passes()).toBe(4);
+    context.deliver('stop');
+    await vi.advanceTimersByTimeAsync(0);
+    context.deliver('tick');
+    await service.whenIdle();
+    expect(passes()).toBe(4);
   });
 
   it('a schedule that finds engineActive set writes it false and runs no passes, until "startService"', async () => {

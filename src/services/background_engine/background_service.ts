@@ -69,6 +69,12 @@ export function createBackgroundServices(platform: BackgroundPlatform): Backgrou
 export interface BackgroundServiceOptions {
   /** Length of a minute of the schedule; only tests shorten it. */
   readonly minuteMs?: number;
+  /**
+   * The host keeps the timer (Android: the service's native tick, since the WebView's timers freeze in
+   * the background). The schedule then asks for its interval with the message "interval" ({ minutes })
+   * and runs a pass on every "tick" message instead of arming a timer of its own.
+   */
+  readonly externalTicks?: boolean;
 }
 
 /**
@@ -79,9 +85,11 @@ export class BackgroundService {
   readonly #services: BackgroundServices;
   readonly #context: BackgroundServiceContext;
   readonly #minuteMs: number;
+  readonly #externalTicks: boolean;
   #started = false;
   #stopped = false;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  /** 'external' while the host keeps the timer. */
+  #timer: ReturnType<typeof setInterval> | 'external' | undefined;
   #timerMinutes = 0;
   /** When the user was last seen: the schedule's start, since the app is away while this runs. */
   #lastInteraction = 0;
@@ -101,6 +109,7 @@ export class BackgroundService {
     const tell = (message: ChatMessage) => context.send({ method: 'initiative', args: { message } });
     this.#services = { ...services, onInitiativeMessage: tell };
     this.#context = context;
+    this.#externalTicks = options.externalTicks === true;
   }
 
   get started(): boolean {
@@ -128,6 +137,13 @@ export class BackgroundService {
       this.#context.onMessage('stop', () => void this.stop()),
       this.#context.onMessage('startService', () => void this.#onStartService()),
     );
+    if (this.#externalTicks) {
+      this.#unsubscribe.push(
+        this.#context.onMessage('tick', () => {
+          if (this.#timer !== undefined) this.#tick();
+        }),
+      );
+    }
     await this.#initialise();
     if (this.#stopped) return;
     await this.schedule();
@@ -226,11 +242,16 @@ export class BackgroundService {
   #arm(minutes: number): void {
     this.#disarm();
     this.#timerMinutes = minutes;
+    if (this.#externalTicks) {
+      this.#timer = 'external';
+      this.#context.send({ method: 'interval', args: { minutes } });
+      return;
+    }
     this.#timer = setInterval(() => this.#tick(), minutes * this.#minuteMs);
   }
 
   #disarm(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
+    if (this.#timer !== undefined && this.#timer !== 'external') clearInterval(this.#timer);
     this.#timer = undefined;
   }
 
