@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackgroundServiceContext } from '../background_service_host';
 import { HttpError } from '../http_client';
 import { bytesToBase64 } from './base64';
 import { CapacitorBackgroundHost } from './capacitor_background_host';
