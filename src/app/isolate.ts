@@ -5,6 +5,7 @@ import { TokenUsageService } from '../core/token_usage_service';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
+import { BackupService, reloadRestoredData } from '../services/backup_service';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
@@ -13,6 +14,7 @@ import { MemoryService } from '../services/memory_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
 import { SearchService } from '../services/search_service';
+import { StatisticsService } from '../services/statistics_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
 
@@ -43,6 +45,8 @@ export interface Isolate {
   readonly chat: ChatService;
   readonly engine: EngineService;
   readonly imports: ImportService;
+  readonly backup: BackupService;
+  readonly statistics: StatisticsService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
@@ -88,6 +92,13 @@ export function createIsolate(platform: Platform): Isolate {
     now,
     onMemoryAdded: () => memory.notifyMemoriesChanged(),
   });
+  const backup = new BackupService({
+    database,
+    files: platform.files,
+    now,
+    afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
+  });
+  const statistics = new StatisticsService(database, now);
   return {
     platform,
     locator: new ServiceLocator(),
@@ -103,6 +114,8 @@ export function createIsolate(platform: Platform): Isolate {
     chat,
     engine,
     imports,
+    backup,
+    statistics,
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: noLifecycleTarget,
   };

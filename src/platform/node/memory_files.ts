@@ -20,8 +20,10 @@ export class MemoryFiles implements Files {
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
+  /** The modification time given to written files; tests set it to order them. */
+  clock: () => number = Date.now;
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, { bytes: new Uint8Array(bytes), modifiedMs: Date.now() });
+    this.files.set(path, { bytes: new Uint8Array(bytes), modifiedMs: this.clock() });
   }
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
@@ -42,8 +44,15 @@ export class MemoryFiles implements Files {
   async pickFile(): Promise<PickedFile | null> {
     return this.pickQueue.shift() ?? null;
   }
-  async saveFile(options: { suggestedName: string; bytes: Uint8Array }): Promise<string | null> {
-    this.saved.push({ suggestedName: options.suggestedName, bytes: options.bytes });
+  /** Set to answer the next save dialogs as cancelled. */
+  cancelSaves = false;
+  async saveFile(options: {
+    suggestedName: string;
+    bytes: Uint8Array | (() => Promise<Uint8Array>);
+  }): Promise<string | null> {
+    if (this.cancelSaves) return null;
+    const bytes = typeof options.bytes === 'function' ? await options.bytes() : options.bytes;
+    this.saved.push({ suggestedName: options.suggestedName, bytes });
     return options.suggestedName;
   }
   async pickImage(): Promise<PickedFile | null> {
