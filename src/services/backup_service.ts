@@ -146,7 +146,8 @@ interface RestorePlan {
 /** JSON has no bigint; ids and times stay far below 2^53, so a number loses nothing real. */
 function jsonRow(row: SqlRow): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) out[key] = typeof value === 'bigint' ? Number(value) : value;
+  for (const [key, value] of Object.entries(row))
+    out[key] = typeof value === 'bigint' ? Number(value) : value;
   return out;
 }
 

@@ -30,13 +30,29 @@ export class MemoryFiles implements Files {
   }
   async list(dir: string): Promise<FileStat[]> {
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-    return [...this.files.entries()]
-      .filter(([p]) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
-      .map(([path, f]) => ({ path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false }));
+    const out = new Map<string, FileStat>();
+    for (const [path, f] of this.files) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      if (slash < 0)
+        out.set(path, { path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false });
+      else {
+        const sub = prefix + rest.slice(0, slash);
+        out.set(sub, { path: sub, size: 0, modifiedMs: 0, isDirectory: true });
+      }
+    }
+    return [...out.values()];
   }
+  /** Directories exist while they hold a file. */
   async stat(path: string): Promise<FileStat | null> {
     const f = this.files.get(path);
-    return f ? { path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false } : null;
+    if (f) return { path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false };
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    for (const p of this.files.keys()) {
+      if (p.startsWith(prefix)) return { path, size: 0, modifiedMs: 0, isDirectory: true };
+    }
+    return null;
   }
   async delete(path: string): Promise<void> {
     for (const p of [...this.files.keys()]) if (p === path || p.startsWith(`${path}/`)) this.files.delete(p);

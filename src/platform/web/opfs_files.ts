@@ -147,7 +147,10 @@ export class OpfsFiles implements Files {
       let handle: FileSystemFileHandle;
       try {
         // Asked before the bytes are made: the picker needs the user's tap to be recent.
-        handle = await picker({ suggestedName: options.suggestedName, types: pickerTypes(options.suggestedName, type) });
+        handle = await picker({
+          suggestedName: options.suggestedName,
+          types: pickerTypes(options.suggestedName, type),
+        });
       } catch (error) {
         if (isAbort(error)) return null;
         // A picker the page may not use (a frame, a policy) leaves the download.
