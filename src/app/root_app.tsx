@@ -7,6 +7,9 @@ import { SettingsKeys } from '../core/settings_keys';
 import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
 import { ChatPage } from '../pages/chat_page';
 import { ChatSearchPage } from '../pages/chat_search_page';
+import { BackupPage } from '../pages/data/backup_page';
+import { ImportPage } from '../pages/data/import_page';
+import { StatisticsPage } from '../pages/data/statistics_page';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { PermissionGuidePage } from '../pages/permission_guide_page';
@@ -80,6 +83,9 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.apiConfig} element={<ApiConfigPage />} />
               <Route path={paths.apiConfigFirstRun} element={<ApiConfigPage firstRun />} />
               <Route path={paths.diagnostics} element={<DiagnosticsPage />} />
+              <Route path={paths.statistics} element={<StatisticsPage />} />
+              <Route path={paths.backup} element={<BackupPage />} />
+              <Route path={paths.importMemory} element={<ImportPage />} />
               <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
               <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route

@@ -16,6 +16,9 @@ export const paths = {
   apiConfig: '/api-config',
   apiConfigFirstRun: '/api-config/first-run',
   diagnostics: '/diagnostics',
+  statistics: '/statistics',
+  backup: '/backup',
+  importMemory: '/import',
 } as const;
 
 /**
@@ -33,4 +36,7 @@ export const availableScreens = new Set<string>([
   'apiConfig',
   'apiConfigFirstRun',
   'diagnostics',
+  'statistics',
+  'backup',
+  'import',
 ]);

@@ -215,7 +215,7 @@ describe('BackupService restore', () => {
       }),
     );
     expect(result.counts).toEqual({ messages: 1, memories: 0, personas: 0, evolutions: 2 });
-    expect((await dump(s)).evolutions.map((e) => e.id)).toEqual([1, 4]);
+    expect((await dump(s)).evolutions?.map((e) => e.id)).toEqual([1, 4]);
   });
 
   it('accepts a missing or non-integer version and integers in real columns', async () => {
