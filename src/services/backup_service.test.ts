@@ -165,6 +165,29 @@ describe('BackupService restore', () => {
     expect(s.afterRestore).toHaveBeenCalledTimes(1);
   });
 
+  it('restores long runs of rows, with members varying between runs, in order and whole', async () => {
+    const messages = Array.from({ length: 450 }, (_, i) =>
+      i % 150 < 100
+        ? { id: i + 1, entity_id: '栖迟', role: 'user', content: `第${i}条`, timestamp: i, is_favorite: 0 }
+        : { id: i + 1, content: `只有内容 ${i}` },
+    );
+    messages.push({} as never);
+    const result = await s.backup.restoreBytes(validFile({ messages }));
+    expect(result.counts.messages).toBe(451);
+    const rows = (await dump(s)).messages ?? [];
+    expect(rows).toHaveLength(451);
+    expect(rows[449]).toEqual({
+      id: 450,
+      entity_id: null,
+      role: null,
+      content: '只有内容 449',
+      timestamp: null,
+      is_favorite: null,
+    });
+    expect(rows[0]).toMatchObject({ id: 1, content: '第0条', timestamp: 0 });
+    expect(rows[450]?.id).toBe(451);
+  });
+
   it('export then restore of an empty database gives zero counts and the same content', async () => {
     await s.backup.exportTo('/documents/empty.json');
     const before = await dump(s);

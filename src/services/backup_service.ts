@@ -1,4 +1,4 @@
-import type { Database, SqlValues } from '../core/database';
+import { type Database, quoteIdentifier, type SqlValues } from '../core/database';
 import { localIsoTimestamp } from '../core/dates';
 import { StateError } from '../core/errors';
 import { describeError, log } from '../core/log';
@@ -153,6 +153,13 @@ function jsonRow(row: SqlRow): Record<string, unknown> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Rows encoded or checked between two pauses. */
+const ENCODE_SLICE = 2000;
+const CHECK_SLICE = 4000;
+
+/** Lets other work (a frame, an input) run between slices of a long job. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The main database to one JSON file and back; the local folder holds the safety copies. */
 export class BackupService {
   static readonly serviceName = 'BackupService';
@@ -249,23 +256,34 @@ export class BackupService {
     return `${documents.replace(/\/+$/, '')}/${BACKUP_FOLDER}`;
   }
 
+  /**
+   * The same text as encoding the whole file with two-space indentation at once, built a slice of
+   * rows at a time so no single step holds the page for long.
+   */
   async #encode(): Promise<{ bytes: Uint8Array; counts: BackupCounts }> {
     const db = this.#db();
     const counts = emptyCounts();
-    const tables: Record<string, unknown[]> = {};
-    // One query per table: each is its own task on this side.
-    for (const table of BACKUP_TABLES) {
-      const rows = await db.query(table, { orderBy: 'id ASC' });
-      tables[table] = rows.map(jsonRow);
-      counts[table] = rows.length;
-    }
-    const file = {
+    const head = {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
       exported_at: `${localIsoTimestamp(this.#now())}000`,
-      tables,
     };
-    return { bytes: new TextEncoder().encode(JSON.stringify(file, null, 2)), counts };
+    const parts: string[] = [JSON.stringify(head, null, 2).slice(0, -2), ',\n  "tables": {'];
+    for (const [t, table] of BACKUP_TABLES.entries()) {
+      const rows = await db.query(table, { orderBy: 'id ASC' });
+      counts[table] = rows.length;
+      parts.push(`${t === 0 ? '' : ','}\n    ${JSON.stringify(table)}: [`);
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % ENCODE_SLICE === 0) await pause();
+        const row = rows[i] as SqlRow;
+        parts.push(
+          `${i === 0 ? '' : ','}\n      ${JSON.stringify(jsonRow(row), null, 2).replaceAll('\n', '\n      ')}`,
+        );
+      }
+      parts.push(rows.length === 0 ? ']' : '\n    ]');
+    }
+    parts.push('\n  }\n}');
+    return { bytes: new TextEncoder().encode(parts.join('')), counts };
   }
 
   async #writeSafetyBackup(): Promise<string> {
@@ -308,43 +326,86 @@ export class BackupService {
       const columns = await this.#columns(db, table);
       const optional = table === 'evolutions';
       const ids = new Set<number>();
-      list.forEach((element: unknown, index) => {
-        if (!isObject(element)) return;
+      for (let index = 0; index < list.length; index++) {
+        if (index > 0 && index % CHECK_SLICE === 0) await pause();
+        const element: unknown = list[index];
+        if (!isObject(element)) continue;
         const values = rowValues(element, columns);
         const id = values?.id;
         const valid = values !== null && !(typeof id === 'number' && ids.has(id));
         if (!valid) {
-          if (optional) return;
+          if (optional) continue;
           throw new BackupFormatError(badRow(table, index + 1));
         }
         if (typeof id === 'number') ids.add(id);
         plan.rows[table].push(values);
-      });
+      }
     }
     return plan;
   }
 
   async #apply(db: Database, plan: RestorePlan): Promise<BackupCounts> {
+    const evolutions = plan.rows.evolutions;
     const results = await db.transaction((batch) => {
       batch.delete('messages');
       batch.delete('memories');
       batch.delete('personas');
       batch.delete('evolutions', { continueOnError: true });
-      for (const table of BACKUP_TABLES) {
-        const optional = table === 'evolutions';
-        for (const values of plan.rows[table]) batch.insert(table, values, { continueOnError: optional });
+      // Many rows per statement: far fewer statements to build, send and run.
+      for (const table of ['messages', 'memories', 'personas'] as const) {
+        for (const { sql, params } of multiRowInserts(table, plan.rows[table])) batch.execute(sql, params);
       }
+      // Each evolution alone, so one the table refuses is skipped by itself.
+      for (const values of evolutions) batch.insert('evolutions', values, { continueOnError: true });
     });
-    const counts: BackupCounts = {
+    const inserted = results.slice(results.length - evolutions.length);
+    return {
       messages: plan.rows.messages.length,
       memories: plan.rows.memories.length,
       personas: plan.rows.personas.length,
-      evolutions: 0,
+      evolutions: inserted.filter((r) => typeof r === 'number').length,
     };
-    const evolutionResults = results.slice(results.length - plan.rows.evolutions.length);
-    counts.evolutions = evolutionResults.filter((r) => typeof r === 'number').length;
-    return counts;
   }
+}
+
+/** Rows per INSERT, well inside SQLite's limit on bound values for the widest table. */
+const ROWS_PER_INSERT = 200;
+
+/** INSERTs of runs of rows that have the same columns, in order; names are the table's own, quoted. */
+function multiRowInserts(
+  table: BackupTable,
+  rows: readonly SqlValues[],
+): { sql: string; params: SqlValue[] }[] {
+  const out: { sql: string; params: SqlValue[] }[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const first = rows[i] as SqlValues;
+    const names = Object.keys(first);
+    const key = names.join(',');
+    let end = i + 1;
+    while (
+      end < rows.length &&
+      end - i < ROWS_PER_INSERT &&
+      Object.keys(rows[end] as SqlValues).join(',') === key
+    ) {
+      end++;
+    }
+    const params: SqlValue[] = [];
+    for (let r = i; r < end; r++) {
+      const row = rows[r] as SqlValues;
+      for (const name of names) params.push(row[name] ?? null);
+    }
+    const target = `INSERT INTO ${quoteIdentifier(table)}`;
+    if (names.length === 0) {
+      for (let r = i; r < end; r++) out.push({ sql: `${target} DEFAULT VALUES`, params: [] });
+    } else {
+      const tuple = `(${names.map(() => '?').join(', ')})`;
+      const values = Array.from({ length: end - i }, () => tuple).join(', ');
+      out.push({ sql: `${target} (${names.map(quoteIdentifier).join(', ')}) VALUES ${values}`, params });
+    }
+    i = end;
+  }
+  return out;
 }
 
 export interface RestoredDataListeners {
