@@ -41,12 +41,15 @@ async function seed(page: Page): Promise<void> {
         firstContactTime: 1,
       });
       const now = Date.now();
+      // Times from local midnight, so the day counts hold whenever the test runs.
+      const d = new Date(now);
+      const today = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
       const rows: [string, string, number][] = [
-        ['栖迟', '前天的第一句', now - 2 * day],
-        ['栖迟', '昨天聊到了山', now - day],
-        ['栖迟', '今天又见面了', now - 60_000],
-        ['青禾', '青禾的早安', now - 30_000],
-        ['青禾', '青禾最后一句话', now - 10_000],
+        ['栖迟', '前天的第一句', today - 2 * day + 3_600_000],
+        ['栖迟', '昨天聊到了山', today - day + 3_600_000],
+        ['栖迟', '今天又见面了', today + 1_000],
+        ['青禾', '青禾的早安', today + 2_000],
+        ['青禾', '青禾最后一句话', today + 3_000],
       ];
       for (const [entityId, content, timestamp] of rows) {
         await isolate.database.insertMessage({
@@ -290,9 +293,22 @@ test.describe('statistics page', () => {
           isFavorite: false,
         }),
       );
+      await screen.locator('ion-refresher').evaluate((el) => {
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete() {} } }));
+      });
+      await expect(screen.locator('[data-tile="对话消息"]')).toContainText('6');
+      await page.evaluate(() =>
+        globalThis.__auren?.database.insertMessage({
+          entityId: '青禾',
+          role: 'user',
+          content: '再一句',
+          timestamp: Date.now(),
+          isFavorite: false,
+        }),
+      );
       await screen.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: /数据统计/ }).click();
-      await expect(screen.locator('[data-tile="对话消息"]')).toContainText('6');
+      await expect(screen.locator('[data-tile="对话消息"]')).toContainText('7');
     });
   }
 
