@@ -239,7 +239,8 @@ export class BackupService {
   async deleteBackup(path: string): Promise<void> {
     const folder = await this.#folder();
     const name = path.slice(folder.length + 1);
-    if (!path.startsWith(`${folder}/`) || name.length === 0 || name.includes('/')) return;
+    if (!path.startsWith(`${folder}/`) || name === '' || name === '.' || name === '..' || name.includes('/'))
+      return;
     const stat = await this.#deps.files.stat(path);
     if (!stat || stat.isDirectory) return;
     await this.#deps.files.delete(path);
