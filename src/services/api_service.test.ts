@@ -217,8 +217,9 @@ describe('streamChat on real-world stream shapes', () => {
       'data: {"choices":[{"delta":{"content":"舟  "}}],"usage":{"total_tokens":12.5}}',
       'data: {not json',
       'data:',
-      'data: [DONE]',
       'data: {"choices":[],"usage":{"total_tokens":30}}',
+      'data: [DONE]',
+      'data: {"choices":[{"delta":{"content":"后"}}],"usage":{"total_tokens":99}}',
     ];
     const { api, usage } = await service();
     const result = await stream(api, ask(`[[fake:sse64=${b64(`${lines.join('\n')}\n`)}]]`));
@@ -238,6 +239,7 @@ describe('streamChat on real-world stream shapes', () => {
       'messages',
       'temperature',
       'stream',
+      'stream_options',
       'reasoning_effort',
       'thinking',
     ]);
@@ -246,10 +248,17 @@ describe('streamChat on real-world stream shapes', () => {
       messages: ask('想一想'),
       temperature: 1,
       stream: true,
+      stream_options: { include_usage: true },
       reasoning_effort: 'medium',
       thinking: { type: 'enabled' },
     });
-    expect(Object.keys(bodyOf(plain))).toEqual(['model', 'messages', 'temperature', 'stream']);
+    expect(Object.keys(bodyOf(plain))).toEqual([
+      'model',
+      'messages',
+      'temperature',
+      'stream',
+      'stream_options',
+    ]);
     expect(deep?.path).toBe('/v1/chat/completions');
     expect(deep?.headers.authorization).toBe(`Bearer ${SECRET}`);
     expect(deep?.headers['content-type']).toBe('application/json');
@@ -280,7 +289,6 @@ describe('streamChat falling back to a plain completion', () => {
     { why: 'a data line carries an error object', markers: '[[fake:stream-error]]', partial: true },
     { why: 'the stream ends without any text', markers: '[[fake:empty]]', partial: false },
     { why: 'a plain JSON answer comes instead of events', markers: '[[fake:json]]', partial: false },
-    { why: 'the stream stays open and silent after [DONE]', markers: '[[fake:linger]]', partial: true },
     { why: 'the stream goes silent after its first chunk', markers: '[[fake:hang]]', partial: true },
     {
       why: 'the server answers the stream with 200 and then nothing',
@@ -328,24 +336,32 @@ describe('streamChat falling back to a plain completion', () => {
 
 describe('streamChat failing before the stream', () => {
   it.each([
-    { status: 401, message: 'API Key 无效' },
-    { status: 403, message: 'API Key 无效' },
-    { status: 404, message: '接口不存在' },
-    { status: 429, message: '请求过于频繁，请稍后再试' },
-    { status: 500, message: '服务器异常，请稍后再试' },
-    { status: 502, message: '服务器异常，请稍后再试' },
-    { status: 503, message: '服务器异常，请稍后再试' },
-    { status: 400, message: '请求失败（HTTP 400）' },
-    { status: 402, message: '请求失败（HTTP 402）' },
-    { status: 501, message: '请求失败（HTTP 501）' },
-    { status: 504, message: '请求失败（HTTP 504）' },
+    { status: 401, message: 'API Key 无效', said: 'Incorrect API key provided.' },
+    { status: 403, message: 'API Key 无效', said: 'Your account does not have access to this model.' },
+    { status: 404, message: '接口不存在', said: 'The model does not exist or you do not have access to it.' },
+    {
+      status: 429,
+      message: '请求过于频繁，请稍后再试',
+      said: 'Rate limit reached for requests. Please try again later.',
+    },
+    {
+      status: 500,
+      message: '服务器异常，请稍后再试',
+      said: 'The server had an error while processing your request.',
+    },
+    { status: 502, message: '服务器异常，请稍后再试', said: 'Fake error 502.' },
+    { status: 503, message: '服务器异常，请稍后再试', said: 'The server is overloaded or not ready yet.' },
+    { status: 400, message: '请求失败（HTTP 400）', said: 'Invalid request.' },
+    { status: 402, message: '请求失败（HTTP 402）', said: 'Fake error 402.' },
+    { status: 501, message: '请求失败（HTTP 501）', said: 'Fake error 501.' },
+    { status: 504, message: '请求失败（HTTP 504）', said: 'Fake error 504.' },
   ])(
-    'HTTP $status gives "$message" from both calls, without retry or fallback',
-    async ({ status, message }) => {
+    'HTTP $status gives "$message" and what the provider said, from both calls, without retry or fallback',
+    async ({ status, message, said }) => {
       const { api } = await service({ config: { model: `fake-http:${status}` } });
-      expect(await failure(stream(api, ask('你好')))).toBe(message);
+      expect(await failure(stream(api, ask('你好')))).toBe(`${message}：${said}`);
       expect(llm.requests).toHaveLength(1);
-      expect(await failure(api.complete(ask('你好')))).toBe(message);
+      expect(await failure(api.complete(ask('你好')))).toBe(`${message}：${said}`);
       expect(llm.requests).toHaveLength(2);
     },
   );
@@ -493,8 +509,8 @@ describe('complete', () => {
 
   const kinds = (list: HttpFailureKind[]) => list.map((kind) => ({ kind }));
 
-  it.each(kinds(['connectTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']))(
-    'sends once more at once after a $kind',
+  it.each(kinds(['connectTimeout', 'sendTimeout', 'connectionError']))(
+    'sends once more at once after a $kind: the request never reached the server',
     async ({ kind }) => {
       const http = new ScriptedHttpClient([{ failWith: new HttpError(kind, kind) }]);
       const { api } = await service({ http });
@@ -506,6 +522,7 @@ describe('complete', () => {
 
   it.each([
     { failWith: new HttpError('badResponse', 'HTTP 500', 500), message: '服务器异常，请稍后再试' },
+    { failWith: new HttpError('receiveTimeout', 'x'), message: '网络超时' },
     { failWith: new HttpError('badCertificate', 'x'), message: '证书校验失败' },
     { failWith: new HttpError('cancelled', 'x'), message: '请求已取消' },
     { failWith: new HttpError('unknown', 'x'), message: '网络请求失败' },
@@ -516,18 +533,27 @@ describe('complete', () => {
     expect(http.calls).toHaveLength(1);
   });
 
-  it('gives "网络超时" when both attempts wait in vain for the headers', async () => {
+  it('gives "网络超时" after waiting in vain for the headers once: the server was working on it', async () => {
     const { api } = await service({ options: { receiveTimeoutMs: 200 } });
     expect(await failure(api.complete(ask('[[fake:hang-headers]]')))).toBe('网络超时');
-    expect(llm.requests).toHaveLength(2);
+    expect(llm.requests).toHaveLength(1);
   });
 
-  it('retries a body that breaks off, then reports the broken connection', async () => {
+  it('does not retry a body that breaks off after the answer began', async () => {
     const { api } = await service();
     expect(await failure(api.complete(ask('[[fake:break]]')))).toBe(
       '无法连接服务器，请检查网络设置或稍后重试',
     );
-    expect(llm.requests).toHaveLength(2);
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('gives up on a server that trickles its answer past the overall limit', async () => {
+    const { api } = await service({ options: { completeTotalMs: 300 } });
+    // Each piece comes well within the receive timeout; the whole answer would take seconds.
+    expect(await failure(api.complete(ask('[[fake:bytes=1]][[fake:delay=5]][[fake:long=200]]')))).toBe(
+      '回复超时，请稍后重试',
+    );
+    expect(llm.requests).toHaveLength(1);
   });
 });
 

@@ -173,7 +173,10 @@ describe('ChatService with the fake model', () => {
   it('a 401 ends as a stored warning reply without unread mark or notification', async () => {
     await selectModel('fake-401');
     await chat.sendMessage('南枝', '在吗', false);
-    expect(await stored('南枝')).toEqual(['user:在吗', 'assistant:⚠️ API Key 无效']);
+    expect(await stored('南枝')).toEqual([
+      'user:在吗',
+      'assistant:⚠️ API Key 无效：Incorrect API key provided.',
+    ]);
     expect(chat.unreadCount('南枝')).toBe(0);
     expect(logged().some((l) => l.startsWith('ChatService: 生成回复失败: '))).toBe(true);
     expect(notifier.shown).toEqual([]);
@@ -183,7 +186,9 @@ describe('ChatService with the fake model', () => {
   it('regenerating after an error deletes the error reply and generates again', async () => {
     await selectModel('fake-500');
     await chat.sendMessage('南枝', '讲个故事', false);
-    expect((await stored('南枝')).at(-1)).toBe('assistant:⚠️ 服务器异常，请稍后再试');
+    expect((await stored('南枝')).at(-1)).toBe(
+      'assistant:⚠️ 服务器异常，请稍后再试：The server had an error while processing your request.',
+    );
     await selectModel('fake-chat');
     await chat.regenerateLast('南枝');
     expect(await stored('南枝')).toEqual(['user:讲个故事', `assistant:${defaultReplyFor('讲个故事')}`]);
@@ -300,7 +305,7 @@ describe('ChatService with the fake model', () => {
         .at(-1) ?? {};
     const persona = isolate.personas.findByName('栖迟');
     if (!persona) throw new Error('no built-in');
-    expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'stream']);
+    expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'stream', 'stream_options']);
     expect(body).toMatchObject({ model: 'fake-chat', temperature: 1, stream: true });
     expect(body.messages).toEqual([
       { role: 'system', content: buildPersonaPrompt(persona) },
