@@ -334,6 +334,173 @@ describe('streamChat falling back to a plain completion', () => {
   });
 });
 
+describe('streamChat on the habits of real providers', () => {
+  const sse = (...events: unknown[]) =>
+    b64(events.map((e) => `data: ${typeof e === 'string' ? e : JSON.stringify(e)}\n\n`).join(''));
+  const delta = (content: string, extra: Record<string, unknown> = {}) => ({
+    choices: [{ index: 0, delta: { content }, finish_reason: null, ...extra }],
+  });
+
+  it.each([
+    {
+      where: 'inside the choice',
+      last: { choices: [{ delta: {}, finish_reason: 'stop', usage: { total_tokens: 41 } }] },
+    },
+    {
+      where: 'inside x_groq',
+      last: { choices: [{ delta: {}, finish_reason: 'stop' }], x_groq: { usage: { total_tokens: 41 } } },
+    },
+    {
+      where: 'at the top and inside the choice, counted once',
+      last: { choices: [{ delta: {}, usage: { total_tokens: 41 } }], usage: { total_tokens: 41 } },
+    },
+  ])('records usage $where', async ({ last }) => {
+    const { api, usage } = await service();
+    const result = await stream(api, ask(`[[fake:sse64=${sse(delta('岚'), delta('舟'), last, '[DONE]')}]]`));
+    expect(result.reply).toBe('岚舟');
+    expect(usage().chat).toBe(41);
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('asks for usage, and gets it from a server that sends it only when asked', async () => {
+    const { api, usage } = await service();
+    const messages = ask('你好[[fake:usage-if-asked]]');
+    const result = await stream(api, messages);
+    expect(bodyOf(llm.requests[0])?.stream_options).toEqual({ include_usage: true });
+    expect(usage().chat).toBe(fakeTotal(messages, result.reply));
+  });
+
+  it.each([400, 422])(
+    'asks once more without stream_options when refused with %i, and not again in this run',
+    async (status) => {
+      const { api } = await service();
+      const marker = status === 400 ? '[[fake:refuse-stream-options]]' : '[[fake:refuse-stream-options=422]]';
+      const first = await stream(api, ask(`你好${marker}`));
+      expect(first.reply).toBe(defaultReplyFor('你好'));
+      expect(llm.requests.map((r) => 'stream_options' in bodyOf(r))).toEqual([true, false]);
+      expect(logged().some((l) => l.includes('不接受 stream_options'))).toBe(true);
+      llm.clearRequests();
+      await stream(api, ask(`再来${marker}`));
+      expect(llm.requests.map((r) => 'stream_options' in bodyOf(r))).toEqual([false]);
+    },
+  );
+
+  it('joins an event split over two data lines', async () => {
+    const bytes = b64(
+      [
+        'data: {"choices":[{"delta":',
+        'data: {"content":"一半"}}]}',
+        '',
+        'data: {"choices":[{"delta":{"content":"和另一半"}}]}',
+        '',
+        'data: [DONE]',
+        '',
+      ].join('\n'),
+    );
+    const { api } = await service();
+    const result = await stream(api, ask(`[[fake:sse64=${bytes}]]`));
+    expect(result.reply).toBe('一半和另一半');
+    expect(result.contents).toEqual(['一半', '和另一半']);
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'the connection held open', markers: '[[fake:linger]]' },
+    { how: 'keep-alives after it', markers: '[[fake:ping=20]]' },
+  ])('ends at "[DONE]" with $how, without asking again', async ({ markers }) => {
+    const { api, usage } = await service();
+    const messages = ask(`晚安${markers}[[fake:plain-ok]]`);
+    const result = await stream(api, messages);
+    expect(result.reply).toBe(defaultReplyFor('晚安'));
+    expect(usage().chat).toBe(fakeTotal(messages, result.reply));
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('counts keep-alives alone as silence and asks again without streaming', async () => {
+    const { api } = await service();
+    const result = await stream(api, ask('在吗[[fake:sse64=]][[fake:ping=20]][[fake:plain-ok]]'));
+    expect(result.reply).toBe(defaultReplyFor('在吗'));
+    expect(llm.requests).toHaveLength(2);
+    expect(logged().some((l) => l.includes('回复超时，请稍后重试'))).toBe(true);
+  });
+
+  it('keeps the text of a steady stream that runs past the overall limit, as a stop does', async () => {
+    const full = '海风一阵一阵地吹过来，浪花拍着礁石。'.repeat(10);
+    const { api, usage } = await service({ options: { streamSilenceMs: 5000, streamTotalMs: 300 } });
+    const result = await stream(api, ask(`[[fake:delay=20]][[fake:reply=${full}]][[fake:plain-ok]]`));
+    expect(result.reply.length).toBeGreaterThan(0);
+    expect(result.reply.length).toBeLessThan(full.length);
+    expect(full.startsWith(result.reply)).toBe(true);
+    expect(llm.requests).toHaveLength(1);
+    expect(usage().chat).toBe(0);
+    expect(logged().some((l) => l.startsWith('ApiService.streamChat: 回复已持续 0 秒，达到上限'))).toBe(true);
+  });
+
+  it.each([
+    { what: 'finish_reason "error" with a delta', last: delta('话', { finish_reason: 'error' }) },
+    { what: 'an error beside a delta', last: { ...delta('话'), error: { message: 'upstream reset' } } },
+  ])('takes $what as a failed stream and asks again', async ({ last }) => {
+    const { api } = await service();
+    const result = await stream(
+      api,
+      ask(`说完[[fake:sse64=${sse(delta('半句'), last, '[DONE]')}]][[fake:plain-ok]]`),
+    );
+    expect(result.contents).toEqual(['半句']);
+    expect(result.reply).toBe(defaultReplyFor('说完'));
+    expect(llm.requests).toHaveLength(2);
+  });
+
+  it.each([
+    { what: 'finish_reason "content_filter"', last: delta('', { finish_reason: 'content_filter' }) },
+    { what: 'finish_reason "sensitive"', last: delta('', { finish_reason: 'sensitive' }) },
+    {
+      what: 'an error of content inspection',
+      last: {
+        error: { code: 'data_inspection_failed', message: 'Output data may contain inappropriate content.' },
+      },
+    },
+  ])('withdraws the text on $what, without asking again', async ({ last }) => {
+    const { api } = await service();
+    const call = stream(api, ask(`[[fake:sse64=${sse(delta('半句'), last, '[DONE]')}]][[fake:plain-ok]]`));
+    expect(await failure(call)).toBe('内容未通过服务商的安全审核，请换个说法再试');
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('takes an error body of content inspection the same way', async () => {
+    const body = JSON.stringify({
+      error: { code: 'data_inspection_failed', message: 'Input data may contain inappropriate content.' },
+    });
+    const http = new ScriptedHttpClient([{ failWith: new HttpError('badResponse', 'HTTP 400', 400, body) }]);
+    const { api } = await service({ http });
+    expect(await failure(stream(api, ask('你好')))).toBe('内容未通过服务商的安全审核，请换个说法再试');
+    expect(http.calls).toHaveLength(1);
+  });
+
+  it('says what the provider said, without the key or anything like one, in at most 120 characters', async () => {
+    const { api } = await service({ config: { model: 'fake-http:400' } });
+    const echoed = await failure(stream(api, ask('你好[[fake:echo-key]]')));
+    expect(echoed).toBe('请求失败（HTTP 400）：Incorrect API key provided: ***');
+    const keyLike = await failure(
+      api.complete(ask('你好[[fake:errmsg=Key sk-abcdefghijklmnopqrst is not valid]]')),
+    );
+    expect(keyLike).toBe('请求失败（HTTP 400）：Key sk-*** is not valid');
+    const long = await failure(api.complete(ask(`你好[[fake:errmsg=${'x '.repeat(200)}]]`)));
+    expect(long.length).toBe('请求失败（HTTP 400）：'.length + 120);
+  });
+
+  it('ends a stream of another format with a hint at the address, without asking again', async () => {
+    const native = sse(
+      { output: { text: '你好', finish_reason: 'null' }, request_id: 'r-1' },
+      { output: { text: '你好呀', finish_reason: 'stop' }, usage: { input_tokens: 3 }, request_id: 'r-1' },
+    );
+    const { api } = await service();
+    expect(await failure(stream(api, ask(`[[fake:sse64=${native}]][[fake:plain-ok]]`)))).toBe(
+      '接口返回的不是 OpenAI 兼容格式，请检查 API 地址（通常以 /v1 结尾）',
+    );
+    expect(llm.requests).toHaveLength(1);
+  });
+});
+
 describe('streamChat failing before the stream', () => {
   it.each([
     { status: 401, message: 'API Key 无效', said: 'Incorrect API key provided.' },
