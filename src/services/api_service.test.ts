@@ -186,7 +186,8 @@ describe('streamChat on real-world stream shapes', () => {
     { shape: 'reasoning deltas named "reasoning"', markers: '[[fake:reasoning-field]]', reasons: true },
     { shape: 'reasoning under both names', markers: '[[fake:reasoning-both]]', reasons: true },
   ])('reads $shape', async ({ markers, reasons }) => {
-    const { api, usage } = await service();
+    // Lines cut into 5-byte pieces take a while under load; only data lines hold the silence off.
+    const { api, usage } = await service({ options: { streamSilenceMs: 5000 } });
     const messages = ask(`${question}${markers}`);
     const result = await stream(api, messages);
 
