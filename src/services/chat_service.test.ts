@@ -497,6 +497,19 @@ describe('sending and replies under real use', () => {
     );
   });
 
+  it('a message that cannot be stored reaches the caller before onStored, and frees the agent', async () => {
+    const database = Object.create(isolate.database) as typeof isolate.database;
+    database.insertMessage = async () => Promise.reject(new Error('磁盘已满'));
+    chat = new ChatService({ ...depsOf(isolate), database });
+    let told = false;
+    await expect(
+      chat.sendMessage('栖迟', '你好', false, () => {
+        told = true;
+      }),
+    ).rejects.toThrow('磁盘已满');
+    expect([told, chat.isGenerating('栖迟'), chatRequests().length]).toEqual([false, false, 0]);
+  });
+
   it('the stored user message is announced before the context is built', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
