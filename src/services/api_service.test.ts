@@ -492,7 +492,11 @@ describe('streamChat on the habits of real providers', () => {
   it('ends a stream of another format with a hint at the address, without asking again', async () => {
     const native = sse(
       { output: { text: '你好', finish_reason: 'null' }, request_id: 'r-1' },
-      { output: { text: '你好呀', finish_reason: 'stop' }, usage: { input_tokens: 3 }, request_id: 'r-1' },
+      {
+        output: { text: '你好呀', finish_reason: 'stop' },
+        usage: { input_tokens: 3, output_tokens: 3, total_tokens: 6 },
+        request_id: 'r-1',
+      },
     );
     const { api } = await service();
     expect(await failure(stream(api, ask(`[[fake:sse64=${native}]][[fake:plain-ok]]`)))).toBe(

@@ -846,9 +846,9 @@ export class ApiService extends ChangeNotifier {
           if (event === DONE) return finish();
           sawEvent = true;
           const chunk = parseChatChunk(event);
+          if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
           if (!chunk.recognised) return;
           sawChunk = true;
-          if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
           if (chunk.failure !== undefined) {
             if (chunk.failure.filtered) return end({ kind: 'filtered' });
             const base =

@@ -62,7 +62,12 @@ describe('one chunk of a streamed completion', () => {
     ['a total that is text', { choices: [], usage: { total_tokens: '12' } }, seen()],
     ['a total that is not whole', { choices: [], usage: { total_tokens: 12.5 } }, seen()],
     ['choices missing', { id: 'x' }, { recognised: false }],
-    ['a native event', { output: { text: '你好' }, request_id: 'r1' }, { recognised: false }],
+    [
+      'a native event, usage and all',
+      { output: { text: '你好' }, usage: { total_tokens: 6 }, request_id: 'r1' },
+      { recognised: false, totalTokens: 6 },
+    ],
+    ['a usage chunk without choices', { usage: { total_tokens: 9 } }, { recognised: false, totalTokens: 9 }],
     ['a chunk named by its object only', { object: 'chat.completion.chunk' }, seen()],
     ['choices null', { choices: null }, { recognised: false }],
     ['a null choice', { choices: [null] }, seen()],

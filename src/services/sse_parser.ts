@@ -15,7 +15,7 @@ export interface ProviderFailure {
 
 /** What one event contributes; every member absent when it contributes nothing of that kind. */
 export interface ChatChunk {
-  /** Shaped like a chat-completions chunk: `choices` is an array, or it carries usage or an error. */
+  /** Shaped like a chat-completions chunk: `choices` is an array, or it names itself one, or carries an error. */
   recognised: boolean;
   /** `total_tokens` of the usage, wherever the provider put it, when it is an integer. */
   totalTokens?: number;
@@ -103,9 +103,9 @@ export function parseChatChunk(decoded: Record<string, unknown>): ChatChunk {
   const choiceError = choice?.error !== undefined && choice.error !== null;
   const totalTokens = usageTotal(decoded, choices ?? []);
   const chunk: ChatChunk = {
+    // Usage alone says nothing: native APIs report it too, beside their own `output`.
     recognised:
       choices !== null ||
-      totalTokens !== undefined ||
       topError ||
       (typeof decoded.object === 'string' && decoded.object.startsWith('chat.completion')),
   };
