@@ -826,9 +826,14 @@ export class ApiService extends ChangeNotifier {
         else fail(failureMessage ?? EMPTY_CONTENT);
       };
       const onAbort = () => end({ kind: 'cancelled' });
-      const restartSilenceTimer = () => {
-        clearTimeout(silence);
-        silence = setTimeout(() => fail(REPLY_TIMEOUT), this.streamSilenceMs);
+      // One timer, moved on lazily: a timer per data line would cost more than the line itself.
+      let lastData = performance.now();
+      const armSilenceTimer = (ms: number) => {
+        silence = setTimeout(() => {
+          const quiet = performance.now() - lastData;
+          if (quiet >= this.streamSilenceMs) fail(REPLY_TIMEOUT);
+          else armSilenceTimer(this.streamSilenceMs - quiet);
+        }, ms);
       };
       const overall = setTimeout(() => end({ kind: 'limit' }), this.streamTotalMs);
 
@@ -863,7 +868,7 @@ export class ApiService extends ChangeNotifier {
         },
         // Keep-alive comments are no sign of a reply coming: only data lines hold the silence off.
         () => {
-          if (!ended) restartSilenceTimer();
+          lastData = performance.now();
         },
       );
       const lines = new SseLineSplitter((line) => {
@@ -871,7 +876,7 @@ export class ApiService extends ChangeNotifier {
       });
 
       signal?.addEventListener('abort', onAbort, { once: true });
-      restartSilenceTimer();
+      armSilenceTimer(this.streamSilenceMs);
       void (async () => {
         try {
           for await (const bytes of response.body) {

@@ -141,10 +141,10 @@ export function parseChatChunk(decoded: Record<string, unknown>): ChatChunk {
 /** A payload that stands alone: "[DONE]" or one whole JSON object; undefined otherwise. */
 function wholeEvent(payload: string): StreamEvent | undefined {
   if (payload === '[DONE]') return DONE;
-  const text = payload.trim();
-  if (!text.startsWith('{') || !text.endsWith('}')) return undefined;
+  // Payloads come trimmed; only a joined event may carry blanks inside, which JSON allows.
+  if (payload.charCodeAt(0) !== 0x7b || payload.charCodeAt(payload.length - 1) !== 0x7d) return undefined;
   try {
-    const decoded: unknown = JSON.parse(text);
+    const decoded: unknown = JSON.parse(payload);
     return isObject(decoded) ? decoded : undefined;
   } catch {
     return undefined;
@@ -180,7 +180,7 @@ export class SseEventAssembler {
       return;
     }
     this.pending.push(payload);
-    const joined = wholeEvent(this.pending.join('\n'));
+    const joined = wholeEvent(this.pending.join('\n').trim());
     if (joined !== undefined) {
       this.pending = [];
       this.onEvent(joined);
@@ -201,7 +201,7 @@ export class SseEventAssembler {
 
   private dispatch(): void {
     if (this.pending.length === 0) return;
-    const event = wholeEvent(this.pending.join('\n'));
+    const event = wholeEvent(this.pending.join('\n').trim());
     this.pending = [];
     if (event !== undefined) this.onEvent(event);
   }
