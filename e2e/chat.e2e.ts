@@ -285,7 +285,9 @@ test.describe('chat screen', () => {
     expect(plain?.body.thinking).toBeUndefined();
   });
 
-  test('a failed reply shows the error; 重新生成 always redoes the last reply', async ({ page }) => {
+  test('a failed reply shows the error; 重新生成 sits under the last reply only and redoes it', async ({
+    page,
+  }) => {
     const token = tag();
     await prepare(page, [
       { role: 'user', content: '第一个问题' },
@@ -295,24 +297,72 @@ test.describe('chat screen', () => {
     ]);
     await openChat(page);
     await expect(agentBubbles(page)).toHaveText(['第一个回答', '旧的第二个回答']);
+    const chips = page.getByRole('button', { name: '重新生成' });
+    await expect(chips).toHaveCount(1);
+    await expect(
+      page.locator('.auren-msg[data-role="agent"]').last().getByRole('button', { name: '重新生成' }),
+    ).toBeVisible();
 
-    // The chip under the first answer regenerates the last one.
-    await page.getByRole('button', { name: '重新生成' }).first().click();
+    await chips.click();
     await expect(agentBubbles(page)).toHaveText(['第一个回答', '新的第二个回答']);
     expect(await lastUserTexts(token)).toHaveLength(1);
 
-    // While a reply is in progress the chips do nothing.
+    // While a reply is in progress, and after a stop that kept nothing, the last message is the user's: no chip.
     await send(page, `再问一次 ${tag()}[[fake:hang-headers]]`);
     await expect(page.locator('[data-row="typing"]')).toBeVisible();
-    await page.getByRole('button', { name: '重新生成' }).first().click();
+    await expect(chips).toHaveCount(0);
     await page.getByRole('button', { name: '停止生成' }).click();
     await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(chips).toHaveCount(0);
     await expect(agentBubbles(page)).toHaveText(['第一个回答', '新的第二个回答']);
     expect(await lastUserTexts(token)).toHaveLength(1);
 
     await send(page, `出错了吗 ${tag()}[[fake:401]]`);
-    await expect(agentBubbles(page).last()).toHaveText(/^⚠️ /);
+    await expect(agentBubbles(page).last()).toHaveText(/^⚠️ API Key 无效：/);
+    await expect(chips).toHaveCount(1);
     await page.screenshot({ path: 'test-results/chat-error.png' });
+  });
+
+  test('busy from the moment of sending: the stop button at once, a second send refused with its text kept', async ({
+    page,
+  }) => {
+    const token = tag();
+    await prepare(page);
+    await openChat(page);
+    await send(page, `第一条 ${token}[[fake:hang-headers]]`);
+    await expect(page.getByRole('button', { name: '停止生成' })).toBeVisible();
+    await expect(userBubbles(page)).toHaveText([`第一条 ${token}[[fake:hang-headers]]`]);
+    await expect(field(page)).toHaveValue('');
+
+    // Enter still submits while busy; the send is refused and nothing leaves the field.
+    await field(page).fill('第二条');
+    await field(page).press('Enter');
+    await expect(field(page)).toHaveValue('第二条');
+    await expect(userBubbles(page)).toHaveCount(1);
+
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(field(page)).toHaveValue('第二条');
+    expect((await storedMessages(page)).map((m) => m.content)).toEqual([
+      `第一条 ${token}[[fake:hang-headers]]`,
+    ]);
+  });
+
+  test('a message that cannot be stored shows 发送失败 and stays in the field', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await prepare(page);
+    await openChat(page);
+    await page.evaluate(() => {
+      const database = globalThis.__auren?.database;
+      if (!database) throw new Error('no isolate');
+      database.insertMessage = () => Promise.reject(new Error('磁盘已满'));
+    });
+    await send(page, '存不下的话');
+    await expect(toast(page, '发送失败：磁盘已满')).toBeVisible();
+    await expect(field(page)).toHaveValue('存不下的话');
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(userBubbles(page)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/chat-send-failed-dark.png' });
   });
 
   test('message sheet: preview of 80 characters, favourite and copy', async ({ page, context }) => {

@@ -63,6 +63,7 @@ test.describe('main settings page', () => {
       '生命分区',
       '通知',
       '联网搜索',
+      '更新与公告',
     ]);
     await expect(screen.locator('.auren-menu-title')).toHaveText([
       'API 配置',
@@ -88,6 +89,7 @@ test.describe('main settings page', () => {
       '通知设置',
       '联网搜索',
       '搜索设置',
+      '检查更新 / 通知公告',
     ]);
     // Defaults of a fresh store.
     await expect(slider(screen, 'loadRounds').locator('[data-pill]')).toHaveText('20 轮');

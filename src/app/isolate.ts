@@ -6,6 +6,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { BackgroundEngine } from '../services/background_engine/background_engine';
+import { BackupService, reloadRestoredData } from '../services/backup_service';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
@@ -16,6 +17,7 @@ import { NoticeService } from '../services/notice_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
 import { SearchService } from '../services/search_service';
+import { StatisticsService } from '../services/statistics_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
 import type { ThemeMode } from './theme';
 
@@ -44,6 +46,8 @@ export interface Isolate {
   readonly background: BackgroundEngine;
   readonly imports: ImportService;
   readonly notices: NoticeService;
+  readonly backup: BackupService;
+  readonly statistics: StatisticsService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
 }
@@ -107,6 +111,13 @@ export function createIsolate(platform: Platform): Isolate {
     now,
     onMemoryAdded: () => memory.notifyMemoriesChanged(),
   });
+  const backup = new BackupService({
+    database,
+    files: platform.files,
+    now,
+    afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
+  });
+  const statistics = new StatisticsService(database, now);
   return {
     platform,
     locator: new ServiceLocator(),
@@ -125,6 +136,8 @@ export function createIsolate(platform: Platform): Isolate {
     background,
     imports,
     notices: new NoticeService(platform.http, settings),
+    backup,
+    statistics,
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: background,
   };

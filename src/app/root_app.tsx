@@ -8,6 +8,9 @@ import { AboutPage } from '../pages/about/about_page';
 import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
 import { ChatPage } from '../pages/chat_page';
 import { ChatSearchPage } from '../pages/chat_search_page';
+import { BackupPage } from '../pages/data/backup_page';
+import { ImportPage } from '../pages/data/import_page';
+import { StatisticsPage } from '../pages/data/statistics_page';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
 import { DonationPage, GiftAgreementPage } from '../pages/donation/donation_pages';
 import { EvolutionPage } from '../pages/evolution/evolution_page';
@@ -90,6 +93,9 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.about} element={<AboutPage />} />
               <Route path={paths.giftAgreement} element={<GiftAgreementPage />} />
               <Route path={paths.donation} element={<DonationPage />} />
+              <Route path={paths.statistics} element={<StatisticsPage />} />
+              <Route path={paths.backup} element={<BackupPage />} />
+              <Route path={paths.importMemory} element={<ImportPage />} />
               <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
               <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route

@@ -231,12 +231,21 @@ export function ChatPage() {
   // Input
   const send = () => {
     const trimmed = text.trim();
+    // While busy the send is refused and the text stays in the field.
     if (trimmed === '' || chat.isGenerating(name)) return;
-    setText('');
     requestAnimationFrame(() => list.current?.scrollToBottom(true));
+    let stored = false;
     chat
-      .sendMessage(name, trimmed, deepThinking)
-      .catch((error: unknown) => log(`ChatPage: 发送失败: ${describeError(error)}`));
+      .sendMessage(name, trimmed, deepThinking, () => {
+        stored = true;
+        // The field empties once the message is safe; what was typed since stays.
+        if (mounted()) setText((current) => (current.trim() === trimmed ? '' : current));
+      })
+      .catch((error: unknown) => {
+        log(`ChatPage: 发送失败: ${describeError(error)}`);
+        if (!stored && mounted())
+          say(`发送失败：${error instanceof Error ? error.message : describeError(error)}`);
+      });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -250,8 +259,17 @@ export function ChatPage() {
   const rows = chatRows(messages, shownReasoning, shownReply, generating);
   const renderRow = (row: ChatRow) => {
     switch (row.kind) {
-      case 'message':
-        return <MessageRow message={row.message} onLongPress={openMessageSheet} onRegenerate={regenerate} />;
+      case 'message': {
+        // Only the last reply can be redone, so only it carries the chip.
+        const last = row.index === messages.length - 1 && row.message.role === 'assistant';
+        return (
+          <MessageRow
+            message={row.message}
+            onLongPress={openMessageSheet}
+            onRegenerate={last ? regenerate : undefined}
+          />
+        );
+      }
       case 'reasoning':
         return <ReasoningPanel text={shownReasoning} />;
       case 'streaming':

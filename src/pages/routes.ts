@@ -20,6 +20,9 @@ export const paths = {
   about: '/about',
   giftAgreement: '/donate/agreement',
   donation: '/donate',
+  statistics: '/statistics',
+  backup: '/backup',
+  importMemory: '/import',
 } as const;
 
 /**
@@ -41,4 +44,7 @@ export const availableScreens = new Set<string>([
   'about',
   'giftAgreement',
   'donation',
+  'statistics',
+  'backup',
+  'import',
 ]);

@@ -23,7 +23,15 @@ export interface Files {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Resolves null when the user cancelled. */
   pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
-  /** Lets the user choose where the bytes go; resolves the chosen path, or null when cancelled. */
-  saveFile(options: { suggestedName: string; bytes: Uint8Array; mimeType?: string }): Promise<string | null>;
+  /**
+   * Lets the user choose where the bytes go; resolves the chosen path (or file name), or null when
+   * cancelled. Bytes given as a function are made only once a place was chosen, so a dialog that
+   * needs the user's tap still gets it while a large file is being built.
+   */
+  saveFile(options: {
+    suggestedName: string;
+    bytes: Uint8Array | (() => Promise<Uint8Array>);
+    mimeType?: string;
+  }): Promise<string | null>;
   pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null>;
 }

@@ -186,7 +186,8 @@ describe('streamChat on real-world stream shapes', () => {
     { shape: 'reasoning deltas named "reasoning"', markers: '[[fake:reasoning-field]]', reasons: true },
     { shape: 'reasoning under both names', markers: '[[fake:reasoning-both]]', reasons: true },
   ])('reads $shape', async ({ markers, reasons }) => {
-    const { api, usage } = await service();
+    // Lines cut into 5-byte pieces take a while under load; only data lines hold the silence off.
+    const { api, usage } = await service({ options: { streamSilenceMs: 5000 } });
     const messages = ask(`${question}${markers}`);
     const result = await stream(api, messages);
 
@@ -217,8 +218,9 @@ describe('streamChat on real-world stream shapes', () => {
       'data: {"choices":[{"delta":{"content":"舟  "}}],"usage":{"total_tokens":12.5}}',
       'data: {not json',
       'data:',
-      'data: [DONE]',
       'data: {"choices":[],"usage":{"total_tokens":30}}',
+      'data: [DONE]',
+      'data: {"choices":[{"delta":{"content":"后"}}],"usage":{"total_tokens":99}}',
     ];
     const { api, usage } = await service();
     const result = await stream(api, ask(`[[fake:sse64=${b64(`${lines.join('\n')}\n`)}]]`));
@@ -238,6 +240,7 @@ describe('streamChat on real-world stream shapes', () => {
       'messages',
       'temperature',
       'stream',
+      'stream_options',
       'reasoning_effort',
       'thinking',
     ]);
@@ -246,10 +249,17 @@ describe('streamChat on real-world stream shapes', () => {
       messages: ask('想一想'),
       temperature: 1,
       stream: true,
+      stream_options: { include_usage: true },
       reasoning_effort: 'medium',
       thinking: { type: 'enabled' },
     });
-    expect(Object.keys(bodyOf(plain))).toEqual(['model', 'messages', 'temperature', 'stream']);
+    expect(Object.keys(bodyOf(plain))).toEqual([
+      'model',
+      'messages',
+      'temperature',
+      'stream',
+      'stream_options',
+    ]);
     expect(deep?.path).toBe('/v1/chat/completions');
     expect(deep?.headers.authorization).toBe(`Bearer ${SECRET}`);
     expect(deep?.headers['content-type']).toBe('application/json');
@@ -280,7 +290,6 @@ describe('streamChat falling back to a plain completion', () => {
     { why: 'a data line carries an error object', markers: '[[fake:stream-error]]', partial: true },
     { why: 'the stream ends without any text', markers: '[[fake:empty]]', partial: false },
     { why: 'a plain JSON answer comes instead of events', markers: '[[fake:json]]', partial: false },
-    { why: 'the stream stays open and silent after [DONE]', markers: '[[fake:linger]]', partial: true },
     { why: 'the stream goes silent after its first chunk', markers: '[[fake:hang]]', partial: true },
     {
       why: 'the server answers the stream with 200 and then nothing',
@@ -326,26 +335,205 @@ describe('streamChat falling back to a plain completion', () => {
   });
 });
 
+describe('streamChat on the habits of real providers', () => {
+  const sse = (...events: unknown[]) =>
+    b64(events.map((e) => `data: ${typeof e === 'string' ? e : JSON.stringify(e)}\n\n`).join(''));
+  const delta = (content: string, extra: Record<string, unknown> = {}) => ({
+    choices: [{ index: 0, delta: { content }, finish_reason: null, ...extra }],
+  });
+
+  it.each([
+    {
+      where: 'inside the choice',
+      last: { choices: [{ delta: {}, finish_reason: 'stop', usage: { total_tokens: 41 } }] },
+    },
+    {
+      where: 'inside x_groq',
+      last: { choices: [{ delta: {}, finish_reason: 'stop' }], x_groq: { usage: { total_tokens: 41 } } },
+    },
+    {
+      where: 'at the top and inside the choice, counted once',
+      last: { choices: [{ delta: {}, usage: { total_tokens: 41 } }], usage: { total_tokens: 41 } },
+    },
+  ])('records usage $where', async ({ last }) => {
+    const { api, usage } = await service();
+    const result = await stream(api, ask(`[[fake:sse64=${sse(delta('岚'), delta('舟'), last, '[DONE]')}]]`));
+    expect(result.reply).toBe('岚舟');
+    expect(usage().chat).toBe(41);
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('asks for usage, and gets it from a server that sends it only when asked', async () => {
+    const { api, usage } = await service();
+    const messages = ask('你好[[fake:usage-if-asked]]');
+    const result = await stream(api, messages);
+    expect(bodyOf(llm.requests[0])?.stream_options).toEqual({ include_usage: true });
+    expect(usage().chat).toBe(fakeTotal(messages, result.reply));
+  });
+
+  it.each([400, 422])(
+    'asks once more without stream_options when refused with %i, and not again in this run',
+    async (status) => {
+      const { api } = await service();
+      const marker = status === 400 ? '[[fake:refuse-stream-options]]' : '[[fake:refuse-stream-options=422]]';
+      const first = await stream(api, ask(`你好${marker}`));
+      expect(first.reply).toBe(defaultReplyFor('你好'));
+      expect(llm.requests.map((r) => 'stream_options' in bodyOf(r))).toEqual([true, false]);
+      expect(logged().some((l) => l.includes('不接受 stream_options'))).toBe(true);
+      llm.clearRequests();
+      await stream(api, ask(`再来${marker}`));
+      expect(llm.requests.map((r) => 'stream_options' in bodyOf(r))).toEqual([false]);
+    },
+  );
+
+  it('joins an event split over two data lines', async () => {
+    const bytes = b64(
+      [
+        'data: {"choices":[{"delta":',
+        'data: {"content":"一半"}}]}',
+        '',
+        'data: {"choices":[{"delta":{"content":"和另一半"}}]}',
+        '',
+        'data: [DONE]',
+        '',
+      ].join('\n'),
+    );
+    const { api } = await service();
+    const result = await stream(api, ask(`[[fake:sse64=${bytes}]]`));
+    expect(result.reply).toBe('一半和另一半');
+    expect(result.contents).toEqual(['一半', '和另一半']);
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'the connection held open', markers: '[[fake:linger]]' },
+    { how: 'keep-alives after it', markers: '[[fake:ping=20]]' },
+  ])('ends at "[DONE]" with $how, without asking again', async ({ markers }) => {
+    const { api, usage } = await service();
+    const messages = ask(`晚安${markers}[[fake:plain-ok]]`);
+    const result = await stream(api, messages);
+    expect(result.reply).toBe(defaultReplyFor('晚安'));
+    expect(usage().chat).toBe(fakeTotal(messages, result.reply));
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('counts keep-alives alone as silence and asks again without streaming', async () => {
+    const { api } = await service();
+    const result = await stream(api, ask('在吗[[fake:sse64=]][[fake:ping=20]][[fake:plain-ok]]'));
+    expect(result.reply).toBe(defaultReplyFor('在吗'));
+    expect(llm.requests).toHaveLength(2);
+    expect(logged().some((l) => l.includes('回复超时，请稍后重试'))).toBe(true);
+  });
+
+  it('keeps the text of a steady stream that runs past the overall limit, as a stop does', async () => {
+    const full = '海风一阵一阵地吹过来，浪花拍着礁石。'.repeat(10);
+    const { api, usage } = await service({ options: { streamSilenceMs: 5000, streamTotalMs: 300 } });
+    const result = await stream(api, ask(`[[fake:delay=20]][[fake:reply=${full}]][[fake:plain-ok]]`));
+    expect(result.reply.length).toBeGreaterThan(0);
+    expect(result.reply.length).toBeLessThan(full.length);
+    expect(full.startsWith(result.reply)).toBe(true);
+    expect(llm.requests).toHaveLength(1);
+    expect(usage().chat).toBe(0);
+    expect(logged().some((l) => l.startsWith('ApiService.streamChat: 回复已持续 0 秒，达到上限'))).toBe(true);
+  });
+
+  it.each([
+    { what: 'finish_reason "error" with a delta', last: delta('话', { finish_reason: 'error' }) },
+    { what: 'an error beside a delta', last: { ...delta('话'), error: { message: 'upstream reset' } } },
+  ])('takes $what as a failed stream and asks again', async ({ last }) => {
+    const { api } = await service();
+    const result = await stream(
+      api,
+      ask(`说完[[fake:sse64=${sse(delta('半句'), last, '[DONE]')}]][[fake:plain-ok]]`),
+    );
+    expect(result.contents).toEqual(['半句']);
+    expect(result.reply).toBe(defaultReplyFor('说完'));
+    expect(llm.requests).toHaveLength(2);
+  });
+
+  it.each([
+    { what: 'finish_reason "content_filter"', last: delta('', { finish_reason: 'content_filter' }) },
+    { what: 'finish_reason "sensitive"', last: delta('', { finish_reason: 'sensitive' }) },
+    {
+      what: 'an error of content inspection',
+      last: {
+        error: { code: 'data_inspection_failed', message: 'Output data may contain inappropriate content.' },
+      },
+    },
+  ])('withdraws the text on $what, without asking again', async ({ last }) => {
+    const { api } = await service();
+    const call = stream(api, ask(`[[fake:sse64=${sse(delta('半句'), last, '[DONE]')}]][[fake:plain-ok]]`));
+    expect(await failure(call)).toBe('内容未通过服务商的安全审核，请换个说法再试');
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('takes an error body of content inspection the same way', async () => {
+    const body = JSON.stringify({
+      error: { code: 'data_inspection_failed', message: 'Input data may contain inappropriate content.' },
+    });
+    const http = new ScriptedHttpClient([{ failWith: new HttpError('badResponse', 'HTTP 400', 400, body) }]);
+    const { api } = await service({ http });
+    expect(await failure(stream(api, ask('你好')))).toBe('内容未通过服务商的安全审核，请换个说法再试');
+    expect(http.calls).toHaveLength(1);
+  });
+
+  it('says what the provider said, without the key or anything like one, in at most 120 characters', async () => {
+    const { api } = await service({ config: { model: 'fake-http:400' } });
+    const echoed = await failure(stream(api, ask('你好[[fake:echo-key]]')));
+    expect(echoed).toBe('请求失败（HTTP 400）：Incorrect API key provided: ***');
+    const keyLike = await failure(
+      api.complete(ask('你好[[fake:errmsg=Key sk-abcdefghijklmnopqrst is not valid]]')),
+    );
+    expect(keyLike).toBe('请求失败（HTTP 400）：Key sk-*** is not valid');
+    const long = await failure(api.complete(ask(`你好[[fake:errmsg=${'x '.repeat(200)}]]`)));
+    expect(long.length).toBe('请求失败（HTTP 400）：'.length + 120);
+  });
+
+  it('ends a stream of another format with a hint at the address, without asking again', async () => {
+    const native = sse(
+      { output: { text: '你好', finish_reason: 'null' }, request_id: 'r-1' },
+      {
+        output: { text: '你好呀', finish_reason: 'stop' },
+        usage: { input_tokens: 3, output_tokens: 3, total_tokens: 6 },
+        request_id: 'r-1',
+      },
+    );
+    const { api } = await service();
+    expect(await failure(stream(api, ask(`[[fake:sse64=${native}]][[fake:plain-ok]]`)))).toBe(
+      '接口返回的不是 OpenAI 兼容格式，请检查 API 地址（通常以 /v1 结尾）',
+    );
+    expect(llm.requests).toHaveLength(1);
+  });
+});
+
 describe('streamChat failing before the stream', () => {
   it.each([
-    { status: 401, message: 'API Key 无效' },
-    { status: 403, message: 'API Key 无效' },
-    { status: 404, message: '接口不存在' },
-    { status: 429, message: '请求过于频繁，请稍后再试' },
-    { status: 500, message: '服务器异常，请稍后再试' },
-    { status: 502, message: '服务器异常，请稍后再试' },
-    { status: 503, message: '服务器异常，请稍后再试' },
-    { status: 400, message: '请求失败（HTTP 400）' },
-    { status: 402, message: '请求失败（HTTP 402）' },
-    { status: 501, message: '请求失败（HTTP 501）' },
-    { status: 504, message: '请求失败（HTTP 504）' },
+    { status: 401, message: 'API Key 无效', said: 'Incorrect API key provided.' },
+    { status: 403, message: 'API Key 无效', said: 'Your account does not have access to this model.' },
+    { status: 404, message: '接口不存在', said: 'The model does not exist or you do not have access to it.' },
+    {
+      status: 429,
+      message: '请求过于频繁，请稍后再试',
+      said: 'Rate limit reached for requests. Please try again later.',
+    },
+    {
+      status: 500,
+      message: '服务器异常，请稍后再试',
+      said: 'The server had an error while processing your request.',
+    },
+    { status: 502, message: '服务器异常，请稍后再试', said: 'Fake error 502.' },
+    { status: 503, message: '服务器异常，请稍后再试', said: 'The server is overloaded or not ready yet.' },
+    { status: 400, message: '请求失败（HTTP 400）', said: 'Invalid request.' },
+    { status: 402, message: '请求失败（HTTP 402）', said: 'Fake error 402.' },
+    { status: 501, message: '请求失败（HTTP 501）', said: 'Fake error 501.' },
+    { status: 504, message: '请求失败（HTTP 504）', said: 'Fake error 504.' },
   ])(
-    'HTTP $status gives "$message" from both calls, without retry or fallback',
-    async ({ status, message }) => {
+    'HTTP $status gives "$message" and what the provider said, from both calls, without retry or fallback',
+    async ({ status, message, said }) => {
       const { api } = await service({ config: { model: `fake-http:${status}` } });
-      expect(await failure(stream(api, ask('你好')))).toBe(message);
+      expect(await failure(stream(api, ask('你好')))).toBe(`${message}：${said}`);
       expect(llm.requests).toHaveLength(1);
-      expect(await failure(api.complete(ask('你好')))).toBe(message);
+      expect(await failure(api.complete(ask('你好')))).toBe(`${message}：${said}`);
       expect(llm.requests).toHaveLength(2);
     },
   );
@@ -493,8 +681,8 @@ describe('complete', () => {
 
   const kinds = (list: HttpFailureKind[]) => list.map((kind) => ({ kind }));
 
-  it.each(kinds(['connectTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']))(
-    'sends once more at once after a $kind',
+  it.each(kinds(['connectTimeout', 'sendTimeout', 'connectionError']))(
+    'sends once more at once after a $kind: the request never reached the server',
     async ({ kind }) => {
       const http = new ScriptedHttpClient([{ failWith: new HttpError(kind, kind) }]);
       const { api } = await service({ http });
@@ -506,6 +694,7 @@ describe('complete', () => {
 
   it.each([
     { failWith: new HttpError('badResponse', 'HTTP 500', 500), message: '服务器异常，请稍后再试' },
+    { failWith: new HttpError('receiveTimeout', 'x'), message: '网络超时' },
     { failWith: new HttpError('badCertificate', 'x'), message: '证书校验失败' },
     { failWith: new HttpError('cancelled', 'x'), message: '请求已取消' },
     { failWith: new HttpError('unknown', 'x'), message: '网络请求失败' },
@@ -516,18 +705,27 @@ describe('complete', () => {
     expect(http.calls).toHaveLength(1);
   });
 
-  it('gives "网络超时" when both attempts wait in vain for the headers', async () => {
+  it('gives "网络超时" after waiting in vain for the headers once: the server was working on it', async () => {
     const { api } = await service({ options: { receiveTimeoutMs: 200 } });
     expect(await failure(api.complete(ask('[[fake:hang-headers]]')))).toBe('网络超时');
-    expect(llm.requests).toHaveLength(2);
+    expect(llm.requests).toHaveLength(1);
   });
 
-  it('retries a body that breaks off, then reports the broken connection', async () => {
+  it('does not retry a body that breaks off after the answer began', async () => {
     const { api } = await service();
     expect(await failure(api.complete(ask('[[fake:break]]')))).toBe(
       '无法连接服务器，请检查网络设置或稍后重试',
     );
-    expect(llm.requests).toHaveLength(2);
+    expect(llm.requests).toHaveLength(1);
+  });
+
+  it('gives up on a server that trickles its answer past the overall limit', async () => {
+    const { api } = await service({ options: { completeTotalMs: 300 } });
+    // Each piece comes well within the receive timeout; the whole answer would take seconds.
+    expect(await failure(api.complete(ask('[[fake:bytes=1]][[fake:delay=5]][[fake:long=200]]')))).toBe(
+      '回复超时，请稍后重试',
+    );
+    expect(llm.requests).toHaveLength(1);
   });
 });
 

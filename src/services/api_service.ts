@@ -14,7 +14,14 @@ import {
 } from '../models/api_config';
 import { type HttpClient, HttpError, type HttpFailureKind, type HttpResponse } from '../platform/http_client';
 import type { SecretStore } from '../platform/secret_store';
-import { parseChatChunkLine, SseLineSplitter } from './sse_parser';
+import {
+  DONE,
+  type ProviderFailure,
+  parseChatChunk,
+  providerFailureOf,
+  SseEventAssembler,
+  SseLineSplitter,
+} from './sse_parser';
 
 /** The error of every ApiService operation; its message is meant for the user. */
 export class ApiException extends Error {
@@ -48,8 +55,12 @@ export interface ApiServiceOptions {
   connectTimeoutMs?: number;
   /** Longest silence while waiting for a response and between two chunks of its body. */
   receiveTimeoutMs?: number;
-  /** Longest silence of a streamed reply once its response has arrived; restarted by every chunk. */
+  /** Longest silence of a streamed reply once its response has arrived; restarted by every data line. */
   streamSilenceMs?: number;
+  /** Longest a streamed reply may run in all; the text received by then is kept. */
+  streamTotalMs?: number;
+  /** Longest a plain completion may take in all, retry included. */
+  completeTotalMs?: number;
   /** A monotonic clock in milliseconds, for the latency checks. */
   stopwatch?: () => number;
 }
@@ -64,13 +75,29 @@ const NOT_A_STREAM = '响应解析失败：非流式响应';
 const NO_CONTENT = '响应解析失败：未找到有效内容';
 const EMPTY_CONTENT = 'API 返回了空内容，可能是上下文超限或模型输出被截断';
 const REPLY_TIMEOUT = '回复超时，请稍后重试';
+const FILTERED = '内容未通过服务商的安全审核，请换个说法再试';
+const WRONG_FORMAT = '接口返回的不是 OpenAI 兼容格式，请检查 API 地址（通常以 /v1 结尾）';
+/** How much of a provider's own error text is shown. */
+const PROVIDER_TEXT_CHARS = 120;
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const DEFAULT_RECEIVE_TIMEOUT_MS = 60_000;
 const DEFAULT_STREAM_SILENCE_MS = 60_000;
+const DEFAULT_STREAM_TOTAL_MS = 10 * 60_000;
+const DEFAULT_COMPLETE_TOTAL_MS = 120_000;
 const LATENCY_ATTEMPTS = 3;
 
-/** Failures worth one more attempt at once: the request may never have reached the server. */
+/**
+ * Failures of a completion worth one more attempt: the request never reached the server. After a
+ * receive timeout the server was working on it, and asking again would pay twice.
+ */
+const NEVER_ARRIVED_KINDS: ReadonlySet<HttpFailureKind> = new Set([
+  'connectTimeout',
+  'sendTimeout',
+  'connectionError',
+]);
+
+/** Failures worth one more attempt at once for the connection checks. */
 const RETRIED_KINDS: ReadonlySet<HttpFailureKind> = new Set([
   'connectTimeout',
   'sendTimeout',
@@ -118,6 +145,53 @@ function messageForFailure(failure: unknown): string {
     }
   }
   return `未知错误：${redactSecrets(describeError(failure))}`;
+}
+
+/** Key-like strings a provider may quote back, beyond the bearer and "sk-" forms the log removes. */
+const KEY_LIKE: readonly RegExp[] = [/\b(?:sk|ak|pk|rk|key)-[A-Za-z0-9_*.-]{6,}/gi, /[A-Za-z0-9_-]{32,}/g];
+
+/** A provider's text as the user may see it: one line, no key in it, at most 120 characters. */
+function providerText(text: string, apiKey: string): string {
+  let cleaned = redactSecrets(scrub(text, apiKey));
+  for (const pattern of KEY_LIKE) cleaned = cleaned.replace(pattern, '***');
+  cleaned = cleaned.replace(/\s+/g, ' ').trim();
+  return Array.from(cleaned).slice(0, PROVIDER_TEXT_CHARS).join('');
+}
+
+/** The table text, followed by what the provider said when it said something. */
+function withProviderText(base: string, failure: ProviderFailure | undefined, apiKey: string): string {
+  const said = failure?.message === undefined ? '' : providerText(failure.message, apiKey);
+  return said === '' ? base : `${base}：${said}`;
+}
+
+function bodyFailure(body: string | undefined): ProviderFailure | undefined {
+  if (body === undefined || body === '') return undefined;
+  try {
+    return providerFailureOf(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure text of a chat request: the table's, with the provider's own words after it. */
+function chatFailureMessage(failure: unknown, apiKey: string): string {
+  if (failure instanceof ApiException) return failure.message;
+  if (failure instanceof HttpError && failure.kind === 'badResponse') {
+    const said = bodyFailure(failure.body);
+    if (said?.filtered) return FILTERED;
+    return withProviderText(messageForStatus(failure.status), said, apiKey);
+  }
+  return messageForFailure(failure);
+}
+
+/** A server that does not know "stream_options" says so in a 400 or 422. */
+function refusesStreamOptions(failure: unknown): boolean {
+  return (
+    failure instanceof HttpError &&
+    failure.kind === 'badResponse' &&
+    (failure.status === 400 || failure.status === 422) &&
+    (failure.body ?? '').includes('stream_options')
+  );
 }
 
 /** An ApiException keeps its own text; anything else goes through the failure table. */
@@ -182,7 +256,16 @@ interface Target {
   readonly apiKey: string;
 }
 
-type StreamOutcome = { kind: 'reply' } | { kind: 'failure'; message: string } | { kind: 'cancelled' };
+type StreamOutcome =
+  | { kind: 'reply' }
+  | { kind: 'failure'; message: string }
+  | { kind: 'cancelled' }
+  /** The provider's content inspection refused the text. */
+  | { kind: 'filtered' }
+  /** Events came, but none of them a chat-completions chunk. */
+  | { kind: 'wrongFormat' }
+  /** The overall limit of a streamed reply was reached. */
+  | { kind: 'limit' };
 
 /**
  * The app's only client of the language model, and the keeper of the saved API configurations.
@@ -200,7 +283,11 @@ export class ApiService extends ChangeNotifier {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly streamSilenceMs: number;
+  private readonly streamTotalMs: number;
+  private readonly completeTotalMs: number;
   private readonly stopwatch: () => number;
+  /** Endpoints and models that refused "stream_options", for the rest of the run. */
+  readonly #noStreamOptions = new Set<string>();
 
   constructor(
     private readonly http: HttpClient,
@@ -213,6 +300,8 @@ export class ApiService extends ChangeNotifier {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this.streamSilenceMs = options.streamSilenceMs ?? DEFAULT_STREAM_SILENCE_MS;
+    this.streamTotalMs = options.streamTotalMs ?? DEFAULT_STREAM_TOTAL_MS;
+    this.completeTotalMs = options.completeTotalMs ?? DEFAULT_COMPLETE_TOTAL_MS;
     this.stopwatch = options.stopwatch ?? (() => performance.now());
   }
 
@@ -382,8 +471,9 @@ export class ApiService extends ChangeNotifier {
   /**
    * Streams a reply, handing every non-empty content and reasoning delta on as it arrives; answers
    * the whole reply trimmed. A stream that breaks, stays silent too long, reports an error or brings
-   * no text is asked again as a plain completion. Cancelling answers the text received so far at
-   * once, without asking again.
+   * no text is asked again as a plain completion; one refused by the provider's content inspection or
+   * of another format than chat completions is not. Cancelling, and the overall limit, answer the text
+   * received so far at once, without asking again.
    */
   async streamChat(
     messages: readonly ApiChatMessage[],
@@ -397,35 +487,47 @@ export class ApiService extends ChangeNotifier {
     if (signal?.aborted) return '';
     let response: HttpResponse;
     try {
-      response = await this.http.request({
-        method: 'POST',
-        url: `${target.baseUrl}/chat/completions`,
-        headers: target.headers,
-        body: chatBody(target.model, messages, temperatureScale, true, deepThinking),
-        connectTimeoutMs: this.connectTimeoutMs,
-        receiveTimeoutMs: this.receiveTimeoutMs,
-        signal,
-      });
+      response = await this.openStream(target, messages, temperatureScale, deepThinking, signal);
       if (typeof response.body?.[Symbol.asyncIterator] !== 'function') {
         response.cancel?.();
         throw new ApiException(NOT_A_STREAM);
       }
     } catch (error) {
       if (signal?.aborted) return '';
-      if (error instanceof ApiException) throw error;
-      throw new ApiException(messageForFailure(error));
+      throw new ApiException(chatFailureMessage(error, target.apiKey));
     }
     if (signal?.aborted) {
       response.cancel();
       return '';
     }
 
-    const state = { reply: '', lastTotal: undefined as number | undefined };
+    const state = { reply: '', lastTotal: undefined as number | undefined, apiKey: target.apiKey };
     const outcome = await this.readStream(response, state, onContent, onReasoning, signal);
     const reply = state.reply.trim();
-    if (outcome.kind !== 'failure') {
+    const recordUsage = () => {
       if (state.lastTotal !== undefined) this.tokenUsage.recordUsage(state.lastTotal, 'chat');
-      return reply;
+    };
+    switch (outcome.kind) {
+      case 'reply':
+      case 'cancelled':
+        recordUsage();
+        return reply;
+      case 'limit':
+        log(
+          `ApiService.streamChat: 回复已持续 ${Math.round(this.streamTotalMs / 1000)} 秒，达到上限，保留已收到的 ${Array.from(reply).length} 字`,
+        );
+        recordUsage();
+        if (reply === '') throw new ApiException(REPLY_TIMEOUT);
+        return reply;
+      case 'filtered':
+        // Asking again without streaming would send the same text to the same filter.
+        log('ApiService.streamChat: 内容未通过服务商的安全审核，撤回已收到的文本');
+        throw new ApiException(FILTERED);
+      case 'wrongFormat':
+        log('ApiService.streamChat: 流中没有 chat.completion.chunk，接口格式不兼容');
+        throw new ApiException(WRONG_FORMAT);
+      case 'failure':
+        break;
     }
     log(`ApiService.streamChat 失败: ${scrub(outcome.message, target.apiKey)}，改用非流式请求`);
     try {
@@ -594,6 +696,36 @@ export class ApiService extends ChangeNotifier {
     return { status: response.status, headers: response.headers, body };
   }
 
+  /** Sends the streamed request, asking for usage unless this endpoint and model refused to be asked. */
+  private async openStream(
+    target: Target,
+    messages: readonly ApiChatMessage[],
+    temperatureScale: number,
+    deepThinking: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpResponse> {
+    const key = `${target.baseUrl}\n${target.model}`;
+    const send = (askUsage: boolean) =>
+      this.http.request({
+        method: 'POST',
+        url: `${target.baseUrl}/chat/completions`,
+        headers: target.headers,
+        body: chatBody(target.model, messages, temperatureScale, true, deepThinking, askUsage),
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        signal,
+      });
+    if (this.#noStreamOptions.has(key)) return send(false);
+    try {
+      return await send(true);
+    } catch (error) {
+      if (!refusesStreamOptions(error) || signal?.aborted) throw error;
+      this.#noStreamOptions.add(key);
+      log('ApiService.streamChat: 服务器不接受 stream_options，本次运行对该配置不再发送');
+      return send(false);
+    }
+  }
+
   private async completeWith(
     target: Target,
     messages: readonly ApiChatMessage[],
@@ -601,20 +733,38 @@ export class ApiService extends ChangeNotifier {
     usageCategory: TokenCategory,
     signal?: AbortSignal,
   ): Promise<string> {
+    // One limit over both attempts and the body: a server trickling a byte at a time cannot hold on.
+    const limit = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      limit.abort();
+    }, this.completeTotalMs);
+    const onAbort = () => limit.abort();
+    if (signal?.aborted) limit.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const body = chatBody(target.model, messages, temperatureScale, false, false);
-      const text = await this.withRetry(async () => {
-        const response = await this.http.request({
+      const body = chatBody(target.model, messages, temperatureScale, false, false, false);
+      const send = () =>
+        this.http.request({
           method: 'POST',
           url: `${target.baseUrl}/chat/completions`,
           headers: target.headers,
           body,
           connectTimeoutMs: this.connectTimeoutMs,
           receiveTimeoutMs: this.receiveTimeoutMs,
-          signal,
+          signal: limit.signal,
         });
-        return response.text();
-      });
+      let response: HttpResponse;
+      try {
+        response = await send();
+      } catch (error) {
+        if (!(error instanceof HttpError && NEVER_ARRIVED_KINDS.has(error.kind)) || limit.signal.aborted) {
+          throw error;
+        }
+        response = await send();
+      }
+      const text = await response.text();
       let decoded: unknown;
       try {
         decoded = JSON.parse(text);
@@ -622,24 +772,26 @@ export class ApiService extends ChangeNotifier {
         throw new ApiException(NO_CONTENT);
       }
       const reply = completionText(decoded);
-      const usage = isObject(decoded) ? decoded.usage : undefined;
-      if (isObject(usage) && Number.isSafeInteger(usage.total_tokens) && (usage.total_tokens as number) > 0) {
-        this.tokenUsage.recordUsage(usage.total_tokens as number, usageCategory);
-      }
+      const total = isObject(decoded) ? completionUsage(decoded) : undefined;
+      if (total !== undefined && total > 0) this.tokenUsage.recordUsage(total, usageCategory);
       return reply;
     } catch (error) {
-      if (error instanceof ApiException) throw error;
-      throw new ApiException(messageForFailure(error));
+      if (timedOut) throw new ApiException(REPLY_TIMEOUT);
+      throw new ApiException(chatFailureMessage(error, target.apiKey));
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 
   /**
-   * Reads the body until it ends, fails, reports an error, stays silent for the limit or is
-   * cancelled. Deltas go to the callbacks as they come; the reply and the last total collect in state.
+   * Reads the body until it ends or sends "[DONE]", fails, reports an error, stays silent for the
+   * limit, runs past the overall limit or is cancelled. Deltas go to the callbacks as they come; the
+   * reply and the last total collect in state.
    */
   private readStream(
     response: HttpResponse,
-    state: { reply: string; lastTotal: number | undefined },
+    state: { reply: string; lastTotal: number | undefined; apiKey: string },
     onContent: (delta: string) => void,
     onReasoning: (delta: string) => void,
     signal: AbortSignal | undefined,
@@ -648,26 +800,42 @@ export class ApiService extends ChangeNotifier {
       let ended = false;
       let bodyDone = false;
       let failureMessage: string | undefined;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      let sawEvent = false;
+      let sawChunk = false;
 
       const end = (outcome: StreamOutcome) => {
         if (ended) return;
         ended = true;
-        clearTimeout(timer);
+        clearTimeout(silence);
+        clearTimeout(overall);
         signal?.removeEventListener('abort', onAbort);
-        // Releases the connection of a stream we stop reading (silence, cancel, error line).
+        // Releases the connection of a stream we stop reading (silence, cancel, error line, [DONE]).
         if (!bodyDone) response.cancel();
-        resolve(outcome);
+        // Something answered, but in another language than chat completions: asking again will not help.
+        const foreign = sawEvent && !sawChunk && (outcome.kind === 'failure' || outcome.kind === 'limit');
+        resolve(foreign ? { kind: 'wrongFormat' } : outcome);
       };
       const fail = (message: string) => {
         failureMessage ??= message;
         end({ kind: 'failure', message });
       };
-      const onAbort = () => end({ kind: 'cancelled' });
-      const restartSilenceTimer = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => fail(REPLY_TIMEOUT), this.streamSilenceMs);
+      const finish = () => {
+        if (state.reply.trim() !== '') end({ kind: 'reply' });
+        // An empty bubble is never a reply: ask again without streaming.
+        else fail(failureMessage ?? EMPTY_CONTENT);
       };
+      const onAbort = () => end({ kind: 'cancelled' });
+      // One timer, moved on lazily: a timer per data line would cost more than the line itself.
+      let lastData = performance.now();
+      const armSilenceTimer = (ms: number) => {
+        silence = setTimeout(() => {
+          const quiet = performance.now() - lastData;
+          if (quiet >= this.streamSilenceMs) fail(REPLY_TIMEOUT);
+          else armSilenceTimer(this.streamSilenceMs - quiet);
+        }, ms);
+      };
+      const overall = setTimeout(() => end({ kind: 'limit' }), this.streamTotalMs);
 
       const deliver = (callback: (delta: string) => void, delta: string) => {
         try {
@@ -677,35 +845,49 @@ export class ApiService extends ChangeNotifier {
           log(`ApiService.streamChat 回调失败: ${describeError(error)}`);
         }
       };
+      const events = new SseEventAssembler(
+        (event) => {
+          if (ended) return;
+          if (event === DONE) return finish();
+          sawEvent = true;
+          const chunk = parseChatChunk(event);
+          if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
+          if (!chunk.recognised) return;
+          sawChunk = true;
+          if (chunk.failure !== undefined) {
+            if (chunk.failure.filtered) return end({ kind: 'filtered' });
+            const base =
+              chunk.failure.status === undefined ? '网络请求失败' : messageForStatus(chunk.failure.status);
+            return fail(withProviderText(base, chunk.failure, state.apiKey));
+          }
+          if (chunk.reasoning !== undefined) deliver(onReasoning, chunk.reasoning);
+          if (chunk.content !== undefined && !ended) {
+            state.reply += chunk.content;
+            deliver(onContent, chunk.content);
+          }
+        },
+        // Keep-alive comments are no sign of a reply coming: only data lines hold the silence off.
+        () => {
+          lastData = performance.now();
+        },
+      );
       const lines = new SseLineSplitter((line) => {
-        if (ended) return;
-        const chunk = parseChatChunkLine(line);
-        if (chunk === null) return;
-        if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
-        if (chunk.error !== undefined) return fail(chunk.error);
-        if (chunk.reasoning !== undefined) deliver(onReasoning, chunk.reasoning);
-        if (chunk.content !== undefined && !ended) {
-          state.reply += chunk.content;
-          deliver(onContent, chunk.content);
-        }
+        if (!ended) events.line(line);
       });
 
       signal?.addEventListener('abort', onAbort, { once: true });
-      restartSilenceTimer();
+      armSilenceTimer(this.streamSilenceMs);
       void (async () => {
         try {
           for await (const bytes of response.body) {
             if (ended) return;
-            restartSilenceTimer();
             lines.push(bytes);
             if (ended) return;
           }
           bodyDone = true;
           lines.end();
-          if (ended) return;
-          if (state.reply.trim() !== '') end({ kind: 'reply' });
-          // An empty bubble is never a reply: ask again without streaming.
-          else fail(failureMessage ?? EMPTY_CONTENT);
+          events.end();
+          if (!ended) finish();
         } catch (error) {
           if (!ended) fail(messageForFailure(error));
         }
@@ -727,6 +909,13 @@ function headersOf(config: ApiConfig): Record<string, string> {
   return headers;
 }
 
+/** The usage total of a plain completion: top level, then `x_groq`, then the first choice. */
+function completionUsage(decoded: Record<string, unknown>): number | undefined {
+  const choices = Array.isArray(decoded.choices) ? decoded.choices : [];
+  return parseChatChunk({ usage: decoded.usage, x_groq: decoded.x_groq, choices: choices.slice(0, 1) })
+    .totalTokens;
+}
+
 /** The request body; members in the order the servers are known to accept. */
 function chatBody(
   model: string,
@@ -734,6 +923,7 @@ function chatBody(
   temperatureScale: number,
   stream: boolean,
   deepThinking: boolean,
+  askUsage: boolean,
 ): string {
   const body: Record<string, unknown> = {
     model,
@@ -741,6 +931,8 @@ function chatBody(
     temperature: temperatureFor(temperatureScale),
     stream,
   };
+  // Most servers send a usage chunk only when asked.
+  if (stream && askUsage) body.stream_options = { include_usage: true };
   if (stream && deepThinking) {
     body.reasoning_effort = 'medium';
     body.thinking = { type: 'enabled' };

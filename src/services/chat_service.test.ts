@@ -173,7 +173,10 @@ describe('ChatService with the fake model', () => {
   it('a 401 ends as a stored warning reply without unread mark or notification', async () => {
     await selectModel('fake-401');
     await chat.sendMessage('南枝', '在吗', false);
-    expect(await stored('南枝')).toEqual(['user:在吗', 'assistant:⚠️ API Key 无效']);
+    expect(await stored('南枝')).toEqual([
+      'user:在吗',
+      'assistant:⚠️ API Key 无效：Incorrect API key provided.',
+    ]);
     expect(chat.unreadCount('南枝')).toBe(0);
     expect(logged().some((l) => l.startsWith('ChatService: 生成回复失败: '))).toBe(true);
     expect(notifier.shown).toEqual([]);
@@ -183,7 +186,9 @@ describe('ChatService with the fake model', () => {
   it('regenerating after an error deletes the error reply and generates again', async () => {
     await selectModel('fake-500');
     await chat.sendMessage('南枝', '讲个故事', false);
-    expect((await stored('南枝')).at(-1)).toBe('assistant:⚠️ 服务器异常，请稍后再试');
+    expect((await stored('南枝')).at(-1)).toBe(
+      'assistant:⚠️ 服务器异常，请稍后再试：The server had an error while processing your request.',
+    );
     await selectModel('fake-chat');
     await chat.regenerateLast('南枝');
     expect(await stored('南枝')).toEqual(['user:讲个故事', `assistant:${defaultReplyFor('讲个故事')}`]);
@@ -300,7 +305,7 @@ describe('ChatService with the fake model', () => {
         .at(-1) ?? {};
     const persona = isolate.personas.findByName('栖迟');
     if (!persona) throw new Error('no built-in');
-    expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'stream']);
+    expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'stream', 'stream_options']);
     expect(body).toMatchObject({ model: 'fake-chat', temperature: 1, stream: true });
     expect(body.messages).toEqual([
       { role: 'system', content: buildPersonaPrompt(persona) },
@@ -430,6 +435,217 @@ describe('ChatService with the fake model', () => {
       await isolate.database.countMessages(),
       await isolate.database.countMemories(),
     ]).toEqual([0, 0, 1]);
+  });
+});
+
+describe('sending and replies under real use', () => {
+  const RECENT = new Date(2025, 2, 7, 12).getTime();
+  let llm: FakeLlm;
+  let isolate: Isolate;
+  let chat: ChatService;
+
+  beforeAll(async () => {
+    llm = await startFakeLlm({ port: 0, chunkDelayMs: 1 });
+  });
+  afterAll(async () => {
+    llm.release();
+    await llm.close();
+  });
+
+  async function selectModel(model: string): Promise<void> {
+    await isolate.api.updateCurrentConfig({
+      name: '测试',
+      endpoint: llm.url,
+      apiKey: 'sk-test-chat-0002',
+      model,
+      contextWindowTokens: 0,
+    });
+  }
+
+  beforeEach(async () => {
+    let clock = new Date(2025, 2, 7, 20).getTime();
+    isolate = createIsolate(createNodePlatform({ now: () => clock++ }));
+    await runStartup(isolate);
+    await selectModel('fake-chat');
+    chat = new ChatService(depsOf(isolate));
+    llm.clearRequests();
+    llm.clearQueue();
+  });
+
+  const stored = async (name: string) =>
+    (await isolate.database.recentMessages(name, 1000)).map((m) => `${m.role}:${m.content}`);
+  const chatRequests = () =>
+    llm.requests.map((r) => r.body as { stream?: boolean; messages?: ChatEntry[] }).filter((b) => b.stream);
+  const insert = (name: string, role: 'user' | 'assistant', content: string, timestamp: number) =>
+    isolate.database.insertMessage({ entityId: name, role, content, timestamp, isFavorite: false });
+
+  it('a second send right after the first is refused at once and stores nothing', async () => {
+    const first = chat.sendMessage('栖迟', '一', false);
+    // Busy from the moment of sending: the screen can show the stop button before any await.
+    expect(chat.isGenerating('栖迟')).toBe(true);
+    const second = chat.sendMessage('栖迟', '二', false);
+    await Promise.all([first, second]);
+    expect(await stored('栖迟')).toEqual(['user:一', `assistant:${defaultReplyFor('一')}`]);
+    expect(chatRequests()).toHaveLength(1);
+    expect(chat.isGenerating('栖迟')).toBe(false);
+  });
+
+  it('sends that wait for each other give every message its reply, in order', async () => {
+    for (const text of ['早', '中', '晚']) await chat.sendMessage('栖迟', text, false);
+    expect(await stored('栖迟')).toEqual(
+      ['早', '中', '晚'].flatMap((t) => [`user:${t}`, `assistant:${defaultReplyFor(t)}`]),
+    );
+  });
+
+  it('a message that cannot be stored reaches the caller before onStored, and frees the agent', async () => {
+    const database = Object.create(isolate.database) as typeof isolate.database;
+    database.insertMessage = async () => Promise.reject(new Error('磁盘已满'));
+    chat = new ChatService({ ...depsOf(isolate), database });
+    let told = false;
+    await expect(
+      chat.sendMessage('栖迟', '你好', false, () => {
+        told = true;
+      }),
+    ).rejects.toThrow('磁盘已满');
+    expect([told, chat.isGenerating('栖迟'), chatRequests().length]).toEqual([false, false, 0]);
+  });
+
+  it('the stored user message is announced before the context is built', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    chat = new ChatService({
+      ...depsOf(isolate),
+      memory: {
+        selectMemoriesForChat: async () => {
+          await gate;
+          return [];
+        },
+        extractMemory: async () => {},
+      },
+    });
+    const seen: string[][] = [];
+    chat.subscribe(() => seen.push(chat.messagesOf('栖迟').map((m) => m.content)));
+    const sending = chat.sendMessage('栖迟', '你在吗', false);
+    await vi.waitFor(() => expect(seen.some((list) => list.includes('你在吗'))).toBe(true));
+    expect(chatRequests()).toHaveLength(0);
+    release();
+    await sending;
+  });
+
+  it('regenerating after a stop that stored nothing changes nothing', async () => {
+    await insert('栖迟', 'user', '第一个问题', 1);
+    await insert('栖迟', 'assistant', '第一个回答', 2);
+    await chat.loadHistory('栖迟');
+    const sending = chat.sendMessage('栖迟', '第二个问题 [[fake:hang-headers]]', false);
+    await vi.waitFor(() => expect(llm.requests).toHaveLength(1));
+    chat.stopGenerating('栖迟');
+    await sending;
+    const before = await stored('栖迟');
+    expect(before.at(-1)).toBe('user:第二个问题 [[fake:hang-headers]]');
+    await chat.regenerateLast('栖迟');
+    expect(await stored('栖迟')).toEqual(before);
+    expect(chatRequests()).toHaveLength(1);
+  });
+
+  it('a second regenerate while the first builds its context deletes nothing more', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    chat = new ChatService({
+      ...depsOf(isolate),
+      memory: {
+        selectMemoriesForChat: async () => {
+          await gate;
+          return [];
+        },
+        extractMemory: async () => {},
+      },
+    });
+    await insert('栖迟', 'user', '问一', 1);
+    await insert('栖迟', 'assistant', '答一', 2);
+    await insert('栖迟', 'user', '问二', 3);
+    await insert('栖迟', 'assistant', '答二', 4);
+    await chat.loadHistory('栖迟');
+    const first = chat.regenerateLast('栖迟');
+    await vi.waitFor(() => expect(chat.messagesOf('栖迟').map((m) => m.content)).not.toContain('答二'));
+    const second = chat.regenerateLast('栖迟');
+    release();
+    await Promise.all([first, second]);
+    expect(await stored('栖迟')).toEqual([
+      'user:问一',
+      'assistant:答一',
+      'user:问二',
+      `assistant:${defaultReplyFor('问二')}`,
+    ]);
+  });
+
+  it('stored error replies are not sent back to the model', async () => {
+    await insert('南枝', 'user', '在吗', 1);
+    await insert('南枝', 'assistant', '⚠️ API Key 无效', 2);
+    await insert('南枝', 'user', '还在吗', 3);
+    await insert('南枝', 'assistant', '回复生成失败，请检查网络和API配置后重试', 4);
+    await insert('南枝', 'assistant', '⚠️ 回复生成失败，请检查网络和API配置后重试', 5);
+    await chat.sendMessage('南枝', '现在呢', false);
+    const sent = chatRequests().at(-1)?.messages ?? [];
+    expect(sent.filter((m) => m.role !== 'system')).toEqual([
+      { role: 'user', content: '在吗' },
+      { role: 'user', content: '还在吗' },
+      { role: 'user', content: '现在呢' },
+    ]);
+    // The screen still shows them.
+    expect(chat.messagesOf('南枝').filter((m) => m.content.includes('失败')).length).toBe(2);
+  });
+
+  it('with full memory on, a 16K window and 60 long memories keep all of the last 10 messages', async () => {
+    await selectModel('my-local-model');
+    await isolate.settings.setBool('settings.allowFullMemory', true);
+    for (let i = 0; i < 60; i++) {
+      await isolate.database.insertMemory(
+        newMemory({
+          content: `记忆${i}：${'用户喜欢在深夜听雨声写代码。'.repeat(45)}`,
+          date: RECENT,
+          importance: 5,
+        }),
+      );
+    }
+    const history = Array.from({ length: 10 }, (_, i) => `第${i}句话，${'今天过得还不错。'.repeat(40)}`);
+    for (const [i, text] of history.entries())
+      await insert('栖迟', i % 2 ? 'assistant' : 'user', text, i + 1);
+    const entries = await isolate.chat.buildChatContext('栖迟');
+    const turns = entries.filter((e) => e.role !== 'system').map((e) => e.content);
+    expect(turns).toEqual(history);
+    const memoryBlock = entries.find((e) => e.content.startsWith('以下是你对用户的长期记忆'));
+    // More than the normal memory budget of 2,000 tokens, and all of it within the prompt budget.
+    expect(estimateTokens(memoryBlock ? [memoryBlock] : [])).toBeGreaterThan(2000);
+    expect(estimateTokens(entries)).toBeLessThanOrEqual(12800);
+  });
+
+  it('with full memory on and a long history, memories still get the normal memory budget', async () => {
+    await selectModel('my-local-model');
+    await isolate.settings.setBool('settings.allowFullMemory', true);
+    for (let i = 0; i < 60; i++) {
+      await isolate.database.insertMemory(
+        newMemory({
+          content: `记忆${i}：${'用户喜欢在深夜听雨声写代码。'.repeat(45)}`,
+          date: RECENT,
+          importance: 5,
+        }),
+      );
+    }
+    for (let i = 0; i < 20; i++)
+      await insert('栖迟', i % 2 ? 'assistant' : 'user', '很长的话。'.repeat(600), i + 1);
+    const entries = await isolate.chat.buildChatContext('栖迟');
+    const memoryBlock = entries.find((e) => e.content.startsWith('以下是你对用户的长期记忆'));
+    expect(estimateTokens(memoryBlock ? [memoryBlock] : [])).toBeGreaterThan(1800);
+  });
+
+  it.each(['$&', "$'", '$$', '$`', '$1'])('a name holding %s is inserted literally', async (token) => {
+    const name = `小${token}舟`;
+    const entries = await chat.buildChatContext(name);
+    expect(entries[0]?.content.startsWith(`你是${name},`)).toBe(true);
   });
 });
 

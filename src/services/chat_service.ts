@@ -14,6 +14,7 @@ import {
   truncateEntries,
 } from './context_budget';
 import type { DatabaseService } from './database_service';
+import { memoryBudgetFor } from './memory_lifecycle';
 import { type NotificationService, notificationBody } from './notification_service';
 import { systemPromptFor } from './persona_prompt';
 import type { PersonaService } from './persona_service';
@@ -49,6 +50,17 @@ export interface ChatServiceDeps {
   evolution?: ChatEvolution;
   now?: () => number;
 }
+
+const memoryEntry = (contents: readonly string[]): ChatEntry => ({
+  role: 'system',
+  content: ['以下是你对用户的长期记忆，回答时自然融入：', ...contents.map((c) => `• ${c}`)].join('\n'),
+});
+
+const FAILED_REPLY = '回复生成失败，请检查网络和API配置后重试';
+
+/** A stored failure notice in place of a reply. */
+export const isErrorReply = (m: Pick<ChatMessage, 'role' | 'content'>): boolean =>
+  m.role === 'assistant' && (m.content.startsWith('⚠️ ') || m.content === FAILED_REPLY);
 
 const lastUserContent = (entries: readonly ChatEntry[]): string | null => {
   for (let i = entries.length - 1; i >= 0; i--) {
@@ -125,7 +137,10 @@ export class ChatService extends ChangeNotifier {
   async buildChatContext(name: string): Promise<ChatEntry[]> {
     const history = await this.#deps.database.recentMessages(name, this.historyLimit());
     this.#messages.set(name, history);
-    const entries: ChatEntry[] = history.map((m) => ({ role: m.role, content: m.content }));
+    // A failure notice was never the agent's words; sent back, the model starts imitating it.
+    const entries: ChatEntry[] = history
+      .filter((m) => !isErrorReply(m))
+      .map((m) => ({ role: m.role, content: m.content }));
     entries.unshift({ role: 'system', content: systemPromptFor(name, this.#deps.personas.findByName(name)) });
     await this.injectContext(entries, name);
     return this.truncateToBudget(entries);
@@ -136,14 +151,22 @@ export class ChatService extends ChangeNotifier {
   /** Each block goes directly behind the system prompt, so the last inserted ends up first. */
   async injectContext(entries: ChatEntry[], name: string): Promise<void> {
     const at = entries[0]?.role === 'system' ? 1 : 0;
-    const memory = await this.buildMemoryBlock(entries);
-    if (memory !== null) entries.splice(at, 0, { role: 'system', content: memory });
+    // Built before the memories, so that a full memory library knows how much room they leave.
     const thoughts = await this.buildThoughtBlock(name);
-    if (thoughts !== null) entries.splice(at, 0, { role: 'system', content: thoughts });
     const search = await this.buildSearchBlock(entries);
+    const others: ChatEntry[] = [];
+    if (thoughts !== null) others.push({ role: 'system', content: thoughts });
+    if (search !== null) others.push({ role: 'system', content: search });
+    const memory = await this.buildMemoryBlock([...entries, ...others]);
+    if (memory !== null) entries.splice(at, 0, { role: 'system', content: memory });
+    if (thoughts !== null) entries.splice(at, 0, { role: 'system', content: thoughts });
     if (search !== null) entries.splice(at, 0, { role: 'system', content: search });
   }
 
+  /**
+   * With the full memory library allowed, memories take what the rest of the prompt leaves, but never
+   * less than the normal memory budget: the recent conversation keeps its place.
+   */
   async buildMemoryBlock(entries: readonly ChatEntry[]): Promise<string | null> {
     const memory = this.#deps.memory;
     if (!memory) return null;
@@ -155,11 +178,24 @@ export class ChatService extends ChangeNotifier {
       } catch {
         // counts as off
       }
-      const memories = await memory.selectMemoriesForChat(this.promptBudget(), query, fullMemory);
+      const budget = this.promptBudget();
+      const normal = memoryBudgetFor(budget);
+      let room: number | null = null;
+      if (fullMemory && normal !== null) {
+        room = Math.max(normal, budget - estimateEntries(entries) - estimateEntries([memoryEntry([])]));
+      }
+      const memories =
+        room === null
+          ? await memory.selectMemoriesForChat(budget, query, false)
+          : await memory.selectMemoriesForChat(room, query, true);
       if (memories.length === 0) return null;
-      return ['以下是你对用户的长期记忆，回答时自然融入：', ...memories.map((m) => `• ${m.content}`)].join(
-        '\n',
-      );
+      let lines = memories.map((m) => m.content);
+      if (room !== null) {
+        // The selection counts the memories alone; the bullets and line breaks must fit as well.
+        const limit = room + estimateEntries([memoryEntry([])]);
+        while (lines.length > 1 && estimateEntries([memoryEntry(lines)]) > limit) lines = lines.slice(0, -1);
+      }
+      return memoryEntry(lines).content;
     } catch (error) {
       log(`ChatService: 记忆注入失败: ${describeError(error)}`);
       return null;
@@ -203,12 +239,33 @@ export class ChatService extends ChangeNotifier {
 
   // Replies
 
-  async sendMessage(name: string, text: string, deepThinking: boolean): Promise<void> {
+  /**
+   * Stores the user's message and generates the reply. The agent is busy from the call on, before
+   * anything is awaited: a second send meanwhile is refused (it stores nothing) and answers false.
+   * `onStored` runs once the message is stored; a failure before that reaches the caller.
+   */
+  async sendMessage(
+    name: string,
+    text: string,
+    deepThinking: boolean,
+    onStored?: () => void,
+  ): Promise<boolean> {
     const t = text.trim();
-    if (t === '' || this.isGenerating(name)) return;
-    await this.#store(name, 'user', t);
-    const entries = await this.buildChatContext(name);
-    await this.generateReply(name, entries, deepThinking, t);
+    if (t === '') return false;
+    const stop = this.#claim(name);
+    if (stop === null) return false;
+    try {
+      await this.#store(name, 'user', t);
+      // Shown at once: search, memories and context building may take seconds.
+      this.notifyListeners();
+      onStored?.();
+      const entries = await this.buildChatContext(name);
+      if (stop.signal.aborted) return true;
+      await this.#generate(name, entries, deepThinking, t, stop);
+      return true;
+    } finally {
+      this.#release(name);
+    }
   }
 
   async generateReply(
@@ -217,54 +274,12 @@ export class ChatService extends ChangeNotifier {
     deepThinking = false,
     userText = '',
   ): Promise<void> {
-    if (this.isGenerating(name)) return;
-    const stop = new AbortController();
-    this.#generating.add(name);
-    this.#stops.set(name, stop);
-    this.#partialReply.set(name, '');
-    this.#partialReasoning.set(name, '');
-    this.notifyListeners();
+    const stop = this.#claim(name);
+    if (stop === null) return;
     try {
-      try {
-        const temperature = this.#deps.settings.get(SettingsKeys.temperature);
-        const reply = await this.#deps.api.streamChat(
-          entries,
-          (delta) => {
-            this.#partialReply.set(name, this.partialReply(name) + delta);
-            this.notifyListeners();
-          },
-          (delta) => {
-            this.#partialReasoning.set(name, this.partialReasoning(name) + delta);
-            this.notifyListeners();
-          },
-          deepThinking,
-          temperature,
-          stop.signal,
-        );
-        if (stop.signal.aborted) {
-          await this.#keepInterrupted(name, reply);
-          return;
-        }
-        await this.#store(name, 'assistant', reply);
-        this.#clearPartial(name);
-        this.#unread.set(name, this.unreadCount(name) + 1);
-        this.startReplyFollowUps(name, userText, reply);
-        void this.cleanupOldMessages(name);
-      } catch (error) {
-        if (stop.signal.aborted) {
-          await this.#keepInterrupted(name, this.partialReply(name));
-          return;
-        }
-        log(`ChatService: 生成回复失败: ${describeError(error)}`);
-        this.#clearPartial(name);
-        const text =
-          error instanceof ApiException ? error.message : '回复生成失败，请检查网络和API配置后重试';
-        await this.#store(name, 'assistant', `⚠️ ${text}`);
-      }
+      await this.#generate(name, entries, deepThinking, userText, stop);
     } finally {
-      this.#generating.delete(name);
-      this.#stops.delete(name);
-      this.notifyListeners();
+      this.#release(name);
     }
   }
 
@@ -273,27 +288,90 @@ export class ChatService extends ChangeNotifier {
     this.#stops.get(name)?.abort();
   }
 
+  /** Replaces the agent's reply when it is the last message of the conversation; otherwise does nothing. */
   async regenerateLast(name: string): Promise<void> {
-    if (this.isGenerating(name)) return;
     const list = this.#messages.get(name) ?? [];
-    let index = -1;
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i]?.role === 'assistant') {
-        index = i;
-        break;
-      }
+    const last = list.at(-1);
+    if (last?.role !== 'assistant') return;
+    const stop = this.#claim(name);
+    if (stop === null) return;
+    try {
+      if (last.id !== undefined) await this.#deps.database.deleteMessage(last.id);
+      this.#messages.set(
+        name,
+        (this.#messages.get(name) ?? []).filter((m) => m !== last),
+      );
+      this.#clearPartial(name);
+      this.notifyListeners();
+      const entries = await this.buildChatContext(name);
+      if (stop.signal.aborted) return;
+      await this.#generate(name, entries, false, '', stop);
+    } finally {
+      this.#release(name);
     }
-    const last = list[index];
-    if (!last) return;
-    if (last.id !== undefined) await this.#deps.database.deleteMessage(last.id);
-    this.#messages.set(
-      name,
-      list.filter((_, i) => i !== index),
-    );
+  }
+
+  /** Marks the agent busy and announces it; null when a reply for it is already in progress. */
+  #claim(name: string): AbortController | null {
+    if (this.isGenerating(name)) return null;
+    const stop = new AbortController();
+    this.#generating.add(name);
+    this.#stops.set(name, stop);
+    this.#partialReply.set(name, '');
+    this.#partialReasoning.set(name, '');
+    this.notifyListeners();
+    return stop;
+  }
+
+  #release(name: string): void {
+    this.#generating.delete(name);
+    this.#stops.delete(name);
     this.#clearPartial(name);
     this.notifyListeners();
-    const entries = await this.buildChatContext(name);
-    await this.generateReply(name, entries);
+  }
+
+  async #generate(
+    name: string,
+    entries: ChatEntry[],
+    deepThinking: boolean,
+    userText: string,
+    stop: AbortController,
+  ): Promise<void> {
+    try {
+      const temperature = this.#deps.settings.get(SettingsKeys.temperature);
+      const reply = await this.#deps.api.streamChat(
+        entries,
+        (delta) => {
+          this.#partialReply.set(name, this.partialReply(name) + delta);
+          this.notifyListeners();
+        },
+        (delta) => {
+          this.#partialReasoning.set(name, this.partialReasoning(name) + delta);
+          this.notifyListeners();
+        },
+        deepThinking,
+        temperature,
+        stop.signal,
+      );
+      if (stop.signal.aborted) {
+        await this.#keepInterrupted(name, reply);
+        return;
+      }
+      await this.#store(name, 'assistant', reply);
+      this.#clearPartial(name);
+      this.#unread.set(name, this.unreadCount(name) + 1);
+      this.startReplyFollowUps(name, userText, reply);
+      void this.cleanupOldMessages(name);
+    } catch (error) {
+      if (stop.signal.aborted) {
+        await this.#keepInterrupted(name, this.partialReply(name));
+        return;
+      }
+      log(`ChatService: 生成回复失败: ${describeError(error)}`);
+      this.#clearPartial(name);
+      const text = error instanceof ApiException ? error.message : FAILED_REPLY;
+      await this.#store(name, 'assistant', `⚠️ ${text}`);
+    }
   }
 
   async clearConversation(name: string): Promise<void> {

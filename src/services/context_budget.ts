@@ -215,41 +215,50 @@ export function historyLimitOf(loadRounds: number, budget: number): number {
   return Math.min(cap, Math.max(2, rounds));
 }
 
-const CJK = /[\u4e00-\u9fff]/g;
-
 function textTokens(text: string): number {
   if (text === '') return 0;
-  const cjk = text.match(CJK)?.length ?? 0;
+  // Counted by code unit, the range [\u4e00-\u9fff]: a loop allocates nothing, unlike a match list.
+  let cjk = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x4e00 && code <= 0x9fff) cjk++;
+  }
   return Math.ceil(0.5 * cjk + 0.25 * (text.length - cjk));
+}
+
+/** The estimate of one entry. */
+function entryTokens(e: ChatEntry): number {
+  return textTokens(e.role) + textTokens(e.content) + 8;
 }
 
 /** A tokenizer-free estimate: CJK characters count half a token, others a quarter, 8 per entry. */
 export function estimateTokens(entries: readonly ChatEntry[]): number {
   let total = 0;
-  for (const e of entries) total += textTokens(e.role) + textTokens(e.content) + 8;
+  for (const e of entries) total += entryTokens(e);
   return total;
 }
 
 /**
  * Drops the oldest history entries until the list fits the budget. The leading system entries are
  * never cut, and the last two history entries always stay, even if the list still does not fit.
+ * Each entry is estimated once and its share subtracted as it goes: a long history stays linear.
  */
 export function truncateEntries(entries: readonly ChatEntry[], budget: number): ChatEntry[] {
   if (entries.length === 0) return [...entries];
-  const estimate = estimateTokens(entries);
+  const costs = entries.map(entryTokens);
+  let estimate = 0;
+  for (const c of costs) estimate += c;
   if (budget >= estimate) return [...entries];
   let headLength = 0;
   while (headLength < entries.length && entries[headLength]?.role === 'system') headLength++;
-  const head = entries.slice(0, headLength);
-  const tail = entries.slice(headLength);
   log(`ChatService: 截断前 ${entries.length} 条 ~${estimate} tokens，超 ${estimate - budget}，开始截断...`);
-  let removed = 0;
-  while (tail.length > 2) {
-    if (estimateTokens([...head, ...tail]) <= budget) break;
-    tail.shift();
-    removed++;
+  let first = headLength;
+  while (entries.length - first > 2 && estimate > budget) {
+    estimate -= costs[first] ?? 0;
+    first++;
   }
-  const result = [...head, ...tail];
-  log(`ChatService: 截断后 ${result.length} 条 ~${estimateTokens(result)} tokens，删了 ${removed} 条`);
+  const result = [...entries.slice(0, headLength), ...entries.slice(first)];
+  const removed = first - headLength;
+  log(`ChatService: 截断后 ${result.length} 条 ~${estimate} tokens，删了 ${removed} 条`);
   return result;
 }

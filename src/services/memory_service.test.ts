@@ -222,7 +222,7 @@ describe('_quickScore', () => {
     llm.enqueue('500', 'reply={"shouldSave": false}');
     expect(await memory.extractMemory('哈哈哈哈', '嗯', '栖迟')).toBeNull();
     expect(logged()).toEqual([
-      'MemoryService._quickScore 失败: ApiException: 服务器异常，请稍后再试',
+      'MemoryService._quickScore 失败: ApiException: 服务器异常，请稍后再试：The server had an error while processing your request.',
       'MemoryService: LLM 评分=7，触发完整提取',
     ]);
     expect(prompts()[1]?.startsWith('你是记忆提取助手。请判断')).toBe(true);

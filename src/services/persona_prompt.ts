@@ -52,7 +52,8 @@ const DEFAULT_SYSTEM_PROMPT_LINES: readonly string[] = [
 ];
 
 export function defaultSystemPrompt(name: string): string {
-  return DEFAULT_SYSTEM_PROMPT_LINES.join('\n').replaceAll('{name}', name);
+  // split/join: a name such as "$&" must not be read as a replacement pattern.
+  return DEFAULT_SYSTEM_PROMPT_LINES.join('\n').split('{name}').join(name);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -1,23 +1,40 @@
 /**
- * Reading of a streamed chat completion: bytes → trimmed lines → what each `data:` line contributes.
+ * Reading of a streamed chat completion: bytes → lines → events → what each event contributes.
  * Every field of a chunk is untrusted: `null` is not an object, and a missing `choices` is not an error.
  */
 
-/** What one data line contributes; every member absent when it contributes nothing of that kind. */
+/** A failure reported by the provider inside the stream or in an error body. */
+export interface ProviderFailure {
+  /** The provider's content inspection refused the text. */
+  filtered: boolean;
+  /** The provider's own words (`error.message`, or `message`), raw: the caller cleans them. */
+  message?: string;
+  /** An HTTP status named by the error's code, when it names one. */
+  status?: number;
+}
+
+/** What one event contributes; every member absent when it contributes nothing of that kind. */
 export interface ChatChunk {
-  /** `usage.total_tokens` when `usage` is an object and the total an integer. */
+  /** Shaped like a chat-completions chunk: `choices` is an array, or it names itself one, or carries an error. */
+  recognised: boolean;
+  /** `total_tokens` of the usage, wherever the provider put it, when it is an integer. */
   totalTokens?: number;
   /** A non-empty content delta. */
   content?: string;
   /** A non-empty reasoning delta. */
   reasoning?: string;
-  /** A provider error sent instead of a usable chunk (the text is for the log only). */
-  error?: string;
+  /** The stream failed here: an error object, or a finish reason of "error" or of content inspection. */
+  failure?: ProviderFailure;
 }
 
+/** The end of the stream as the server announces it. */
+export const DONE = Symbol('[DONE]');
+export type StreamEvent = Record<string, unknown> | typeof DONE;
+
 const DATA_PREFIX = 'data:';
-/** A provider's error text is only logged; a runaway one is cut. */
-const MAX_ERROR_TEXT = 300;
+const FILTER_REASONS = new Set(['content_filter', 'sensitive']);
+/** Codes and types by which providers name a refusal of their content inspection. */
+const FILTER_NAMES = /inspection|content_filter|content_policy|sensitive/i;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -27,52 +44,87 @@ function nonEmptyString(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The delta of the first choice, when there is one that can be used. */
-function firstDelta(chunk: Record<string, unknown>): Record<string, unknown> | undefined {
-  const choices = chunk.choices;
-  if (!Array.isArray(choices) || choices.length === 0) return undefined;
-  const first: unknown = choices[0];
-  if (!isObject(first)) return undefined;
-  return isObject(first.delta) ? first.delta : undefined;
+function totalOf(usage: unknown): number | undefined {
+  return isObject(usage) && Number.isSafeInteger(usage.total_tokens)
+    ? (usage.total_tokens as number)
+    : undefined;
 }
 
-function errorText(error: unknown): string {
-  let text: string | undefined;
-  if (isObject(error)) text = nonEmptyString(error.message)?.trim();
-  else if (typeof error === 'string') text = error.trim();
-  if (!text) {
-    try {
-      text = JSON.stringify(error);
-    } catch {
-      text = String(error);
-    }
+/** The usage total of a chunk: top level first, then `x_groq`, then any choice. One value, counted once. */
+function usageTotal(chunk: Record<string, unknown>, choices: readonly unknown[]): number | undefined {
+  const top = totalOf(chunk.usage);
+  if (top !== undefined) return top;
+  const groq = isObject(chunk.x_groq) ? totalOf(chunk.x_groq.usage) : undefined;
+  if (groq !== undefined) return groq;
+  for (const choice of choices) {
+    const inChoice = isObject(choice) ? totalOf(choice.usage) : undefined;
+    if (inChoice !== undefined) return inChoice;
   }
-  return text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text;
+  return undefined;
+}
+
+function statusOf(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d{3}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 400 && n <= 599 ? n : undefined;
 }
 
 /**
- * One trimmed, non-empty line of the stream; null when it contributes nothing (comments, other
- * fields, empty payloads, "[DONE]", payloads that are not a JSON object).
+ * The failure an error body or error chunk describes: `{"error": {...}}`, `{"error": "text"}` or a top-level
+ * `message`. Undefined when the object carries no error.
  */
-export function parseChatChunkLine(line: string): ChatChunk | null {
-  if (!line.startsWith(DATA_PREFIX)) return null;
-  const payload = line.slice(DATA_PREFIX.length).trim();
-  if (payload === '' || payload === '[DONE]') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(payload);
-  } catch {
-    return null;
+export function providerFailureOf(decoded: unknown): ProviderFailure | undefined {
+  if (!isObject(decoded)) return undefined;
+  const error = decoded.error;
+  if (error === undefined || error === null) {
+    const message = nonEmptyString(decoded.message);
+    return message === undefined ? undefined : { filtered: false, message };
   }
-  if (!isObject(decoded)) return null;
+  const failure: ProviderFailure = { filtered: false };
+  if (isObject(error)) {
+    const message = nonEmptyString(error.message) ?? nonEmptyString(decoded.message);
+    if (message !== undefined) failure.message = message;
+    const names = [error.code, error.type].filter((v): v is string => typeof v === 'string');
+    failure.filtered = names.some((n) => FILTER_NAMES.test(n));
+    const status = statusOf(error.code) ?? statusOf(error.status);
+    if (status !== undefined) failure.status = status;
+  } else {
+    const message = nonEmptyString(error) ?? nonEmptyString(decoded.message);
+    if (message !== undefined) failure.message = message;
+  }
+  return failure;
+}
 
-  const chunk: ChatChunk = {};
-  // Some providers send a running usage on every chunk, so a usage never hides the delta beside it.
-  const usage = decoded.usage;
-  if (isObject(usage) && Number.isSafeInteger(usage.total_tokens)) {
-    chunk.totalTokens = usage.total_tokens as number;
+/** What one decoded event object contributes. */
+export function parseChatChunk(decoded: Record<string, unknown>): ChatChunk {
+  const choices = Array.isArray(decoded.choices) ? decoded.choices : null;
+  const first: unknown = choices?.[0];
+  const choice = isObject(first) ? first : undefined;
+  const topError = decoded.error !== undefined && decoded.error !== null;
+  const choiceError = choice?.error !== undefined && choice.error !== null;
+  const totalTokens = usageTotal(decoded, choices ?? []);
+  const chunk: ChatChunk = {
+    // Usage alone says nothing: native APIs report it too, beside their own `output`.
+    recognised:
+      choices !== null ||
+      topError ||
+      (typeof decoded.object === 'string' && decoded.object.startsWith('chat.completion')),
+  };
+  if (totalTokens !== undefined) chunk.totalTokens = totalTokens;
+  // An error beside a delta still fails the stream: the text around it is not a whole reply.
+  if (topError || choiceError) {
+    chunk.failure = providerFailureOf(topError ? decoded : { error: choice?.error }) ?? { filtered: false };
+    return chunk;
   }
-  const delta = firstDelta(decoded);
+  const finish = choice?.finish_reason;
+  if (finish === 'error') {
+    chunk.failure = { filtered: false };
+    return chunk;
+  }
+  if (typeof finish === 'string' && FILTER_REASONS.has(finish)) {
+    chunk.failure = { filtered: true };
+    return chunk;
+  }
+  const delta = choice && isObject(choice.delta) ? choice.delta : undefined;
   if (delta) {
     // `reasoning` is what several servers call it; one chunk carrying both counts once.
     const reasoning =
@@ -82,15 +134,83 @@ export function parseChatChunkLine(line: string): ChatChunk | null {
     if (reasoning !== undefined) chunk.reasoning = reasoning;
     const content = nonEmptyString(delta.content);
     if (content !== undefined) chunk.content = content;
-  } else if (decoded.error !== undefined && decoded.error !== null) {
-    chunk.error = errorText(decoded.error);
   }
   return chunk;
 }
 
+/** A payload that stands alone: "[DONE]" or one whole JSON object; undefined otherwise. */
+function wholeEvent(payload: string): StreamEvent | undefined {
+  if (payload === '[DONE]') return DONE;
+  // Payloads come trimmed; only a joined event may carry blanks inside, which JSON allows.
+  if (payload.charCodeAt(0) !== 0x7b || payload.charCodeAt(payload.length - 1) !== 0x7d) return undefined;
+  try {
+    const decoded: unknown = JSON.parse(payload);
+    return isObject(decoded) ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Splits a UTF-8 byte stream into trimmed, non-empty lines. Characters and lines may be cut anywhere
- * between chunks; malformed UTF-8 makes `push` or `end` throw a TypeError.
+ * Assembles server-sent events from lines. The `data:` lines of one event are joined with "\n" and
+ * decoded when a blank line ends it; a `data:` line that is a whole JSON object by itself is taken at
+ * once, so servers that leave out the blank lines still work. Comments and other fields are skipped.
+ */
+export class SseEventAssembler {
+  private pending: string[] = [];
+
+  constructor(
+    private readonly onEvent: (event: StreamEvent) => void,
+    /** Told of every `data:` line: the only lines that count as the server being alive. */
+    private readonly onDataLine: () => void = () => {},
+  ) {}
+
+  line(line: string): void {
+    if (line === '') {
+      this.dispatch();
+      return;
+    }
+    if (!line.startsWith(DATA_PREFIX)) return;
+    this.onDataLine();
+    const payload = line.slice(DATA_PREFIX.length).trim();
+    if (this.pending.length === 0) {
+      const whole = wholeEvent(payload);
+      if (whole !== undefined) this.onEvent(whole);
+      else this.pending.push(payload);
+      return;
+    }
+    this.pending.push(payload);
+    const joined = wholeEvent(this.pending.join('\n').trim());
+    if (joined !== undefined) {
+      this.pending = [];
+      this.onEvent(joined);
+      return;
+    }
+    // Without blank lines a broken line would swallow every later one; a line that stands alone wins.
+    const alone = wholeEvent(payload);
+    if (alone !== undefined) {
+      this.pending = [];
+      this.onEvent(alone);
+    }
+  }
+
+  /** The end of the stream ends an unfinished event too. */
+  end(): void {
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    if (this.pending.length === 0) return;
+    const event = wholeEvent(this.pending.join('\n').trim());
+    this.pending = [];
+    if (event !== undefined) this.onEvent(event);
+  }
+}
+
+/**
+ * Splits a UTF-8 byte stream into trimmed lines; blank lines are handed on as "" (they end events).
+ * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
+ * TypeError.
  */
 export class SseLineSplitter {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
@@ -118,10 +238,9 @@ export class SseLineSplitter {
     const lines: string[] = [];
     let start = 0;
     for (let at = buffer.indexOf('\n', from); at !== -1; at = buffer.indexOf('\n', from)) {
-      const line = buffer.slice(start, at).trim();
+      lines.push(buffer.slice(start, at).trim());
       start = at + 1;
       from = start;
-      if (line !== '') lines.push(line);
     }
     // The rest is kept before any line is handed on, so a throwing handler cannot replay lines.
     this.buffer = start === 0 ? buffer : buffer.slice(start);

@@ -60,6 +60,15 @@
  *                   chunk) has no line end
  *   hold            the request is recorded, then its answer waits until `release()` (in process; `whenHeld(n)`
  *                   resolves once n answers wait), so a test decides when a call in flight ends
+ *   ping=N          once the stream's events are written, the connection stays open and a keep-alive comment
+ *                   ": keep-alive" follows every N ms until the client leaves (with `sse64=`: after those bytes)
+ *   usage-if-asked  the usage chunk is sent only when the request asks for it with
+ *                   "stream_options": {"include_usage": true}, as most servers do
+ *   refuse-stream-options[=422]
+ *                   a streamed request carrying "stream_options" is refused with 400 (or 422) and an error
+ *                   naming the member; the same request without it is answered normally
+ *   errmsg=TEXT     an error status answers with this error.message (up to the first "]]")
+ *   echo-key        an error status quotes the request's bearer key in its error.message, as some providers do
  *
  * Every request except preflights is recorded (method, path, headers as received, parsed body) in `requests`.
  * Nothing about a request is ever printed: the optional `log` callback only gets method, path and model.
@@ -99,6 +108,8 @@ const FLAG_MARKERS = new Set([
   'no-eol',
   'plain-ok',
   'hold',
+  'usage-if-asked',
+  'echo-key',
 ]);
 
 /** Repeated to make the reply of the `long=N` marker. */
@@ -173,6 +184,9 @@ function parseMarkerList(list) {
     jsonBytes: null,
     delayMs: null,
     pieceBytes: 0,
+    pingMs: 0,
+    refuseStreamOptions: 0,
+    errorMessage: null,
   };
   for (const raw of list) {
     const marker = raw.trim();
@@ -197,6 +211,12 @@ function parseMarkerList(list) {
     } else if (long) {
       const chars = Array.from(LONG_TEXT);
       mode.reply = Array.from({ length: Number(long[1]) }, (_, i) => chars[i % chars.length]).join('');
+    } else if (/^ping=\d+$/.test(marker)) {
+      mode.pingMs = Math.max(1, Number(marker.slice('ping='.length)));
+    } else if (/^refuse-stream-options(=4\d\d)?$/.test(marker)) {
+      mode.refuseStreamOptions = marker.includes('=') ? Number(marker.split('=')[1]) : 400;
+    } else if (marker.startsWith('errmsg=')) {
+      mode.errorMessage = raw.slice(raw.indexOf('errmsg=') + 'errmsg='.length);
     } else if (marker.startsWith('reply=')) {
       // Taken from the untrimmed marker: the exact text may start or end with spaces.
       mode.reply = raw.slice(raw.indexOf('reply=') + 'reply='.length);
@@ -367,7 +387,11 @@ export function startFakeLlm({
   async function handle(req, res) {
     res.corsHeaders = corsHeaders(req);
     res.on('error', () => {});
-    const gone = () => closing !== null || res.destroyed || res.writableEnded;
+    let left = false;
+    res.on('close', () => {
+      left = true;
+    });
+    const gone = () => left || closing !== null || res.destroyed || res.writableEnded;
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
 
     if (req.method === 'OPTIONS') {
@@ -450,10 +474,22 @@ export function startFakeLlm({
     const delayMs = mode.delayMs ?? (mode.flags.has('slow') ? slowChunkDelayMs : chunkDelayMs);
 
     if (mode.flags.has('hang-headers')) return;
+    if (mode.refuseStreamOptions && body.stream === true && 'stream_options' in body) {
+      return sendJson(
+        res,
+        mode.refuseStreamOptions,
+        errorBody(mode.refuseStreamOptions, "Unrecognized request argument supplied: 'stream_options'"),
+      );
+    }
     if (mode.status && mode.flags.has('hang')) return sendHangingError(res, mode.status);
     if (mode.status) {
       const extra = mode.status === 429 ? { 'retry-after': '1' } : {};
-      return sendJson(res, mode.status, errorBody(mode.status), extra);
+      let message = mode.errorMessage ?? undefined;
+      if (mode.flags.has('echo-key')) {
+        const key = /^Bearer\s+(\S+)$/i.exec(headers.authorization ?? '')?.[1] ?? '';
+        message = `${message ?? 'Incorrect API key provided:'} ${key}`;
+      }
+      return sendJson(res, mode.status, errorBody(mode.status, message), extra);
     }
 
     const reply = mode.flags.has('empty')
@@ -606,7 +642,8 @@ export function startFakeLlm({
       });
     } else {
       event(chunk({}, 'stop', running('')));
-      if (!usageEvery) {
+      const asked = body.stream_options?.include_usage === true;
+      if (!usageEvery && (asked || !mode.flags.has('usage-if-asked'))) {
         event({ id, object: 'chat.completion.chunk', created, model: responseModel, choices: [], usage });
       }
       if (mode.flags.has('no-eol')) {
@@ -630,8 +667,17 @@ export function startFakeLlm({
       await writeBytes(Buffer.from(firstContent ?? frames[0]));
       return;
     }
+    /** Keep-alive comments every N ms on an open connection, until the client or close() ends it. */
+    const pingForever = async () => {
+      while (!gone()) {
+        await pause(mode.pingMs);
+        if (gone()) return;
+        res.write(`: keep-alive${eol}${eol}`);
+      }
+    };
     if (mode.sseBytes) {
       await writeBytes(mode.sseBytes);
+      if (mode.pingMs) return pingForever();
       if (!gone() && !mode.flags.has('linger')) res.end();
       return;
     }
@@ -647,6 +693,7 @@ export function startFakeLlm({
       await pause(delayMs);
     }
     if (breakAfter < frames.length) return res.destroy();
+    if (mode.pingMs) return pingForever();
     // A lingering stream stays open and silent; the client or close() ends it.
     if (!gone() && !mode.flags.has('linger')) res.end();
   }

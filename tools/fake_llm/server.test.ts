@@ -315,6 +315,59 @@ describe('stream shapes for client tests', () => {
   });
 });
 
+describe('markers for usage requests, refusals and keep-alives', () => {
+  it('sends the usage chunk only when asked for usage-if-asked', async () => {
+    const unasked = parseSse(
+      await (await chat({ stream: true, messages: userMessage('你好[[fake:usage-if-asked]]') })).text(),
+    );
+    expect(unasked.chunks.some((c) => c.usage)).toBe(false);
+    const asked = await chat({
+      stream: true,
+      stream_options: { include_usage: true },
+      messages: userMessage('你好[[fake:usage-if-asked]]'),
+    });
+    expect(parseSse(await asked.text()).chunks.at(-1)?.usage?.total_tokens).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { marker: 'refuse-stream-options', status: 400 },
+    { marker: 'refuse-stream-options=422', status: 422 },
+  ])(
+    'refuses stream_options with $status for $marker, and answers without it',
+    async ({ marker, status }) => {
+      const messages = userMessage(`你好[[fake:${marker}]]`);
+      const refused = await chat({ stream: true, stream_options: { include_usage: true }, messages });
+      expect(refused.status).toBe(status);
+      expect(((await refused.json()) as ErrorBody).error.message).toContain('stream_options');
+      const plain = await chat({ stream: true, messages });
+      expect(parseSse(await plain.text()).done).toBe(true);
+    },
+  );
+
+  it('uses the given error message for errmsg, and quotes the key for echo-key', async () => {
+    const said = await chat({
+      stream: true,
+      messages: userMessage('你好[[fake:400]][[fake:errmsg=模型不存在]]'),
+    });
+    expect(((await said.json()) as ErrorBody).error.message).toBe('模型不存在');
+    const echoed = await chat({ stream: true, messages: userMessage('你好[[fake:401]][[fake:echo-key]]') });
+    expect(((await echoed.json()) as ErrorBody).error.message).toBe(
+      'Incorrect API key provided: sk-test-secret',
+    );
+  });
+
+  it('keeps sending keep-alive comments after the stream for ping=N, until the client leaves', async () => {
+    const controller = new AbortController();
+    const res = await chat({ stream: true, messages: userMessage('你好[[fake:ping=5]]') }, controller.signal);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    while ((text.match(/: keep-alive/g) ?? []).length < 3)
+      text += new TextDecoder().decode((await reader.read()).value);
+    expect(text.indexOf('[DONE]')).toBeLessThan(text.indexOf(': keep-alive'));
+    controller.abort();
+  });
+});
+
 describe('plain JSON completions', () => {
   it.each([
     { name: 'stream false', body: { stream: false, messages: userMessage('你好') } },

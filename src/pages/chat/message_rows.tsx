@@ -7,7 +7,8 @@ import { useLongPress } from './use_long_press';
 interface MessageRowProps {
   message: ChatMessage;
   onLongPress: (message: ChatMessage) => void;
-  onRegenerate: () => void;
+  /** Given for the last reply only: the chip is shown under it alone. */
+  onRegenerate?: () => void;
 }
 
 /** A stored message: the user's on the right in the accent colour, the agent's on the left. */
@@ -19,7 +20,7 @@ export const MessageRow = memo(function MessageRow({ message, onLongPress, onReg
       <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
         {message.content}
       </div>
-      {mine ? null : (
+      {mine || onRegenerate === undefined ? null : (
         <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
           <Icon name="refresh" size={14} />
           <span>重新生成</span>

@@ -42,6 +42,7 @@ const DATA_ROWS: readonly MenuRow[] = [
     tone: 'blue',
     title: '数据统计',
     subtitle: '对话、记忆、思维统计',
+    path: paths.statistics,
   },
   {
     screen: 'chatSearch',
@@ -68,6 +69,7 @@ const DATA_MANAGEMENT_ROWS: readonly MenuRow[] = [
     tone: 'teal',
     title: '备份与恢复',
     subtitle: '导出/导入全部数据，防意外误删',
+    path: paths.backup,
   },
   {
     screen: 'import',
@@ -75,6 +77,7 @@ const DATA_MANAGEMENT_ROWS: readonly MenuRow[] = [
     tone: 'blue',
     title: '导入记忆',
     subtitle: '从文件导入记忆和智能体设定',
+    path: paths.importMemory,
   },
 ];
 

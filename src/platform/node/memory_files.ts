@@ -20,21 +20,39 @@ export class MemoryFiles implements Files {
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
+  /** The modification time given to written files; tests set it to order them. */
+  clock: () => number = Date.now;
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, { bytes: new Uint8Array(bytes), modifiedMs: Date.now() });
+    this.files.set(path, { bytes: new Uint8Array(bytes), modifiedMs: this.clock() });
   }
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
   async list(dir: string): Promise<FileStat[]> {
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-    return [...this.files.entries()]
-      .filter(([p]) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
-      .map(([path, f]) => ({ path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false }));
+    const out = new Map<string, FileStat>();
+    for (const [path, f] of this.files) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      if (slash < 0)
+        out.set(path, { path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false });
+      else {
+        const sub = prefix + rest.slice(0, slash);
+        out.set(sub, { path: sub, size: 0, modifiedMs: 0, isDirectory: true });
+      }
+    }
+    return [...out.values()];
   }
+  /** Directories exist while they hold a file. */
   async stat(path: string): Promise<FileStat | null> {
     const f = this.files.get(path);
-    return f ? { path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false } : null;
+    if (f) return { path, size: f.bytes.length, modifiedMs: f.modifiedMs, isDirectory: false };
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    for (const p of this.files.keys()) {
+      if (p.startsWith(prefix)) return { path, size: 0, modifiedMs: 0, isDirectory: true };
+    }
+    return null;
   }
   async delete(path: string): Promise<void> {
     for (const p of [...this.files.keys()]) if (p === path || p.startsWith(`${path}/`)) this.files.delete(p);
@@ -42,8 +60,15 @@ export class MemoryFiles implements Files {
   async pickFile(): Promise<PickedFile | null> {
     return this.pickQueue.shift() ?? null;
   }
-  async saveFile(options: { suggestedName: string; bytes: Uint8Array }): Promise<string | null> {
-    this.saved.push({ suggestedName: options.suggestedName, bytes: options.bytes });
+  /** Set to answer the next save dialogs as cancelled. */
+  cancelSaves = false;
+  async saveFile(options: {
+    suggestedName: string;
+    bytes: Uint8Array | (() => Promise<Uint8Array>);
+  }): Promise<string | null> {
+    if (this.cancelSaves) return null;
+    const bytes = typeof options.bytes === 'function' ? await options.bytes() : options.bytes;
+    this.saved.push({ suggestedName: options.suggestedName, bytes });
     return options.suggestedName;
   }
   async pickImage(): Promise<PickedFile | null> {

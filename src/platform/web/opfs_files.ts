@@ -11,6 +11,23 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/** The file-save picker of browsers that have one; not in every release's DOM typings. */
+type SaveFilePicker = (options: {
+  suggestedName: string;
+  types?: { description?: string; accept: Record<string, string[]> }[];
+}) => Promise<FileSystemFileHandle>;
+
+function pickerTypes(name: string, mimeType: string) {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || mimeType === 'application/octet-stream') return undefined;
+  return [{ accept: { [mimeType]: [name.slice(dot)] } }];
+}
+
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
+
+const bytesOf = (bytes: Uint8Array | (() => Promise<Uint8Array>)) =>
+  typeof bytes === 'function' ? bytes() : Promise.resolve(bytes);
+
 /** Opens the file chooser; resolves null when the user cancels. */
 function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile | null> {
   return new Promise((resolve) => {
@@ -121,21 +138,49 @@ export class OpfsFiles implements Files {
 
   async saveFile(options: {
     suggestedName: string;
-    bytes: Uint8Array;
+    bytes: Uint8Array | (() => Promise<Uint8Array>);
     mimeType?: string;
   }): Promise<string | null> {
-    const blob = new Blob([options.bytes as Uint8Array<ArrayBuffer>], {
-      type: options.mimeType ?? 'application/octet-stream',
-    });
+    const type = options.mimeType ?? 'application/octet-stream';
+    const picker = (globalThis as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+    if (typeof picker === 'function') {
+      let handle: FileSystemFileHandle;
+      try {
+        // Asked before the bytes are made: the picker needs the user's tap to be recent.
+        handle = await picker({
+          suggestedName: options.suggestedName,
+          types: pickerTypes(options.suggestedName, type),
+        });
+      } catch (error) {
+        if (isAbort(error)) return null;
+        // A picker the page may not use (a frame, a policy) leaves the download.
+        return this.#download(options.suggestedName, await bytesOf(options.bytes), type);
+      }
+      const bytes = await bytesOf(options.bytes);
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      return handle.name;
+    }
+    return this.#download(options.suggestedName, await bytesOf(options.bytes), type);
+  }
+
+  #download(name: string, bytes: Uint8Array, type: string): string {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;
-    a.download = options.suggestedName;
+    a.download = name;
     document.body.appendChild(a);
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return options.suggestedName;
+    return name;
   }
 
   pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null> {

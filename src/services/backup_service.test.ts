@@ -1,0 +1,409 @@
+import sqlite3InitModule, { type Database as Sqlite3Database } from '@sqlite.org/sqlite-wasm';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SettingsStore } from '../core/settings_store';
+import { MemoryFiles } from '../platform/node/memory_files';
+import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
+import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
+import type { SqlRow } from '../platform/sql_driver';
+import { SqlEngine } from '../platform/sqlite/sql_engine';
+import {
+  BACKUP_TABLES,
+  BackupService,
+  backupFileName,
+  fileNameOf,
+  reloadRestoredData,
+  safetyBackupName,
+} from './backup_service';
+import { DatabaseService } from './database_service';
+
+// 2025-03-07 14:05:09 in Asia/Shanghai.
+const NOW = new Date(2025, 2, 7, 14, 5, 9, 123).getTime();
+
+const sqlite3 = await sqlite3InitModule();
+
+interface Setup {
+  database: DatabaseService;
+  files: MemoryFiles;
+  backup: BackupService;
+  file: () => Sqlite3Database;
+  settings: SettingsStore;
+  afterRestore: ReturnType<typeof vi.fn>;
+}
+
+async function setup(now = () => NOW): Promise<Setup> {
+  let opened: Sqlite3Database | undefined;
+  const engine = new SqlEngine(sqlite3, () => {
+    opened = new sqlite3.oo1.DB(':memory:', 'c');
+    return opened;
+  });
+  const settings = new SettingsStore(new MemoryKeyValueStore(), now);
+  await settings.init();
+  const database = new DatabaseService(new MemorySqlDriver(engine), settings, now);
+  await database.init();
+  const files = new MemoryFiles();
+  const afterRestore = vi.fn(async () => {});
+  const backup = new BackupService({ database, files, now, afterRestore });
+  return {
+    database,
+    files,
+    backup,
+    settings,
+    afterRestore,
+    file: () => {
+      if (!opened) throw new Error('not open');
+      return opened;
+    },
+  };
+}
+
+const db = (s: Setup) => {
+  const handle = s.database.database;
+  if (!handle) throw new Error('not open');
+  return handle;
+};
+
+/** Rows of every table the way a restore must give them back, plus the autoincrement state. */
+async function dump(s: Setup): Promise<Record<string, SqlRow[]>> {
+  const out: Record<string, SqlRow[]> = {};
+  for (const table of BACKUP_TABLES) out[table] = await db(s).rawQuery(`SELECT * FROM ${table} ORDER BY id`);
+  return out;
+}
+
+const fileBytes = (s: Setup) => sqlite3.capi.sqlite3_js_db_export(s.file());
+
+async function seed(s: Setup): Promise<void> {
+  const d = db(s);
+  await d.execute(
+    "INSERT INTO messages (id, entity_id, role, content, timestamp, is_favorite) VALUES (3, '栖迟', 'user', '你好\n\"引号\" \\ 😀', 1700000000000, 1), (7, '', 'assistant', NULL, 1700000001000, 0)",
+  );
+  await d.execute(
+    "INSERT INTO memories (id, content, date, importance, source, archived, base_importance, decay_rate, confidence, status, last_accessed_at, access_count, archived_at, tags, linked_memory_ids) VALUES (2, '喜欢猫', 1700000000000, 7.25, '栖迟', 0, 7.25, 0.02, 0.9, 'active', NULL, 3, NULL, '猫,宠物', '1,2'), (5, '旧事', 1600000000000, 1.0, '文件导入', 1, 5.0, 0.05, 1.0, 'archived', 1600000000000, 0, 1650000000000, '', '')",
+  );
+  await d.execute(
+    "INSERT INTO personas (id, name, description, soul, identity, user, heartbeat, avatar_path, icon_code, color_value, builtin, created_at, personality_template, speech_style, catchphrase, tone_features, taboo_topics, first_contact_time) VALUES (4, '南枝', '描述', '灵魂', '身份', '用户', '心跳', NULL, 57413, 4285505535, 0, 1690000000000, 'gentle', '温柔', '嗯嗯', '轻声', '政治', 1690000000000)",
+  );
+  await d.execute(
+    "INSERT INTO evolutions (id, entity_id, content, created_at, applied) VALUES (9, '南枝', '用户喜欢早起', 1700000002000, 0)",
+  );
+}
+
+const text = (value: unknown) =>
+  new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
+
+const validFile = (tables: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  text({ format: 'auren_backup', version: 2, exported_at: '2025-03-07T14:05:09.123000', tables, ...extra });
+
+describe('BackupService export', () => {
+  it('writes the members in order with two-space indentation and rows in id order', async () => {
+    const s = await setup();
+    await seed(s);
+    const counts = await s.backup.exportTo('/documents/out.json');
+    expect(counts).toEqual({ messages: 2, memories: 2, personas: 1, evolutions: 1 });
+    const written = await s.files.readText('/documents/out.json');
+    const parsed = JSON.parse(written);
+    expect(Object.keys(parsed)).toEqual(['format', 'version', 'exported_at', 'tables']);
+    expect(Object.keys(parsed.tables)).toEqual(['messages', 'memories', 'personas', 'evolutions']);
+    expect(parsed.format).toBe('auren_backup');
+    expect(parsed.version).toBe(2);
+    expect(parsed.exported_at).toBe('2025-03-07T14:05:09.123000');
+    expect(written).toBe(JSON.stringify(parsed, null, 2));
+    expect(parsed.tables.messages.map((m: { id: number }) => m.id)).toEqual([3, 7]);
+    expect(parsed.tables.memories[0]).toMatchObject({
+      importance: 7.25,
+      last_accessed_at: null,
+      tags: '猫,宠物',
+    });
+  });
+
+  it('suggests the dated file name and answers the saved path; a cancelled dialog answers null', async () => {
+    const s = await setup();
+    await seed(s);
+    const result = await s.backup.exportBackup();
+    expect(result).toEqual({
+      path: 'auren_backup_20250307_1405.json',
+      counts: { messages: 2, memories: 2, personas: 1, evolutions: 1 },
+    });
+    expect(s.files.saved[0]?.suggestedName).toBe('auren_backup_20250307_1405.json');
+    s.files.cancelSaves = true;
+    expect(await s.backup.exportBackup()).toBeNull();
+  });
+
+  it('never holds settings or the API key', async () => {
+    const s = await setup();
+    await seed(s);
+    await s.settings.setString('settings.userAvatarPath', '/secret/avatar-path');
+    await s.backup.exportTo('/documents/out.json');
+    const written = await s.files.readText('/documents/out.json');
+    expect(written).not.toContain('avatar-path');
+    expect(written).not.toMatch(/api[._]?key|apiKey|settings\./i);
+    expect(Object.keys(JSON.parse(written).tables)).toEqual([...BACKUP_TABLES]);
+  });
+
+  it('names files from the local time', () => {
+    expect(backupFileName(NOW)).toBe('auren_backup_20250307_1405.json');
+    expect(safetyBackupName(NOW)).toBe('auren_before_restore_20250307_140509.json');
+    expect(fileNameOf('/a/b/c.json')).toBe('c.json');
+    expect(fileNameOf('C:\\x\\y.json')).toBe('y.json');
+  });
+});
+
+describe('BackupService restore', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup();
+  });
+
+  it('round-trips every table with ids kept', async () => {
+    await seed(s);
+    const before = await dump(s);
+    await s.backup.exportTo('/documents/full.json');
+    for (const table of BACKUP_TABLES) await db(s).execute(`DELETE FROM ${table}`);
+    await db(s).execute("INSERT INTO messages (entity_id, content) VALUES ('别人', '将被替换')");
+    const result = await s.backup.restoreFrom('/documents/full.json');
+    expect(result.counts).toEqual({ messages: 2, memories: 2, personas: 1, evolutions: 1 });
+    expect(await dump(s)).toEqual(before);
+    expect(s.afterRestore).toHaveBeenCalledTimes(1);
+  });
+
+  it('restores long runs of rows, with members varying between runs, in order and whole', async () => {
+    const messages = Array.from({ length: 450 }, (_, i) =>
+      i % 150 < 100
+        ? { id: i + 1, entity_id: '栖迟', role: 'user', content: `第${i}条`, timestamp: i, is_favorite: 0 }
+        : { id: i + 1, content: `只有内容 ${i}` },
+    );
+    messages.push({} as never);
+    const result = await s.backup.restoreBytes(validFile({ messages }));
+    expect(result.counts.messages).toBe(451);
+    const rows = (await dump(s)).messages ?? [];
+    expect(rows).toHaveLength(451);
+    expect(rows[449]).toEqual({
+      id: 450,
+      entity_id: null,
+      role: null,
+      content: '只有内容 449',
+      timestamp: null,
+      is_favorite: null,
+    });
+    expect(rows[0]).toMatchObject({ id: 1, content: '第0条', timestamp: 0 });
+    expect(rows[450]?.id).toBe(451);
+  });
+
+  it('export then restore of an empty database gives zero counts and the same content', async () => {
+    await s.backup.exportTo('/documents/empty.json');
+    const before = await dump(s);
+    const result = await s.backup.restoreFrom('/documents/empty.json');
+    expect(result.counts).toEqual({ messages: 0, memories: 0, personas: 0, evolutions: 0 });
+    expect(await dump(s)).toEqual(before);
+  });
+
+  it('saves the data as it was before deleting it, and that copy restores it', async () => {
+    await seed(s);
+    const before = await dump(s);
+    const result = await s.backup.restoreBytes(validFile({ messages: [] }));
+    expect(result.safetyBackup).toBe('/documents/auren_backups/auren_before_restore_20250307_140509.json');
+    expect((await dump(s)).messages).toEqual([]);
+    const second = await s.backup.restoreBytes(validFile({ messages: [] }));
+    // A second restore within the same second keeps the first copy.
+    expect(second.safetyBackup).toBe('/documents/auren_backups/auren_before_restore_20250307_140509_2.json');
+    await s.backup.restoreFrom(result.safetyBackup);
+    expect(await dump(s)).toEqual(before);
+  });
+
+  it('a member that is missing or not an array restores nothing into that table', async () => {
+    await seed(s);
+    const result = await s.backup.restoreBytes(
+      validFile({
+        messages: [{ id: 1, entity_id: '栖迟', content: '只有消息', timestamp: 1 }],
+        personas: { not: 'an array' },
+      }),
+    );
+    expect(result.counts).toEqual({ messages: 1, memories: 0, personas: 0, evolutions: 0 });
+    const after = await dump(s);
+    expect(after.messages).toHaveLength(1);
+    expect(after.memories).toEqual([]);
+    expect(after.personas).toEqual([]);
+  });
+
+  it('skips an evolution row the table cannot take and does not count it', async () => {
+    const result = await s.backup.restoreBytes(
+      validFile({
+        messages: [{ id: 1, content: 'a' }, 'not an object', null],
+        evolutions: [
+          { id: 1, entity_id: '南枝', content: '好', created_at: 1, applied: 0 },
+          { id: 2, entity_id: '南枝', mood: '没有这一列' },
+          { id: 3, content: { nested: true } },
+          { id: 1, content: '重复的 id' },
+          { id: 4, content: '也好', applied: 1 },
+        ],
+      }),
+    );
+    expect(result.counts).toEqual({ messages: 1, memories: 0, personas: 0, evolutions: 2 });
+    expect((await dump(s)).evolutions?.map((e) => e.id)).toEqual([1, 4]);
+  });
+
+  it('accepts a missing or non-integer version and integers in real columns', async () => {
+    for (const version of [undefined, '9', 2.5, 1]) {
+      const result = await s.backup.restoreBytes(
+        validFile({ memories: [{ id: 1, content: 'x', importance: 5, confidence: 1 }] }, { version }),
+      );
+      expect(result.counts.memories).toBe(1);
+    }
+  });
+
+  const hostile: [string, Uint8Array, string][] = [
+    [
+      'a member named like SQL',
+      validFile({ messages: [{ id: 1, 'x) ; DROP TABLE messages; --': 1 }] }),
+      '备份文件格式错误：messages 第 1 行无效',
+    ],
+    [
+      'a nested object as a value',
+      validFile({ messages: [{ id: 1 }, { id: 2, content: { toString: 'x' } }] }),
+      '备份文件格式错误：messages 第 2 行无效',
+    ],
+    [
+      'an array as a value',
+      validFile({ personas: [{ id: 1, name: ['南枝'] }] }),
+      '备份文件格式错误：personas 第 1 行无效',
+    ],
+    [
+      'text in an integer column',
+      validFile({ memories: [{ id: 1, date: '2025-03-07' }] }),
+      '备份文件格式错误：memories 第 1 行无效',
+    ],
+    [
+      'a fraction in an integer column',
+      validFile({ messages: [{ id: 1.5 }] }),
+      '备份文件格式错误：messages 第 1 行无效',
+    ],
+    [
+      'a boolean value',
+      validFile({ messages: [{ id: 1, is_favorite: true }] }),
+      '备份文件格式错误：messages 第 1 行无效',
+    ],
+    [
+      'a duplicate id',
+      validFile({ messages: [{ id: 1 }, { id: 1 }] }),
+      '备份文件格式错误：messages 第 2 行无效',
+    ],
+    [
+      'a prototype member',
+      text('{"tables":{"messages":[{"__proto__":{"id":1}}]}}'),
+      '备份文件格式错误：messages 第 1 行无效',
+    ],
+    ['10 MB of junk', new Uint8Array(10 * 1024 * 1024).fill(0x7b), '备份文件格式错误：不是有效的 JSON 对象'],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), '备份文件格式错误：不是有效的 JSON 对象'],
+    ['a top-level array', text([{ tables: {} }]), '备份文件格式错误：不是有效的 JSON 对象'],
+    ['a top-level null', text('null'), '备份文件格式错误：不是有效的 JSON 对象'],
+    ['version 3', validFile({}, { version: 3 }), '备份文件版本过新（v3），请升级应用后再恢复'],
+    ['no tables', text({ format: 'auren_backup', version: 2 }), '备份文件缺少 tables 字段'],
+    ['tables as an array', text({ version: 2, tables: [] }), '备份文件缺少 tables 字段'],
+  ];
+
+  it.each(hostile)('refuses %s with the database unchanged byte for byte', async (_name, bytes, message) => {
+    await seed(s);
+    const before = fileBytes(s);
+    await expect(s.backup.restoreBytes(bytes)).rejects.toThrow(message);
+    expect(fileBytes(s)).toEqual(before);
+    expect(await s.backup.listBackups()).toEqual([]);
+    expect(s.afterRestore).not.toHaveBeenCalled();
+  });
+
+  it('fails for a missing file with the path attached', async () => {
+    await expect(s.backup.restoreFrom('/documents/nothing.json')).rejects.toMatchObject({
+      message: '备份文件不存在',
+      path: '/documents/nothing.json',
+    });
+  });
+
+  it('a cancelled pick changes nothing', async () => {
+    await seed(s);
+    const before = fileBytes(s);
+    expect(await s.backup.pickAndRestore()).toBeNull();
+    expect(fileBytes(s)).toEqual(before);
+  });
+
+  it('restores a picked file', async () => {
+    s.files.pickQueue.push({ name: 'b.json', bytes: validFile({ personas: [{ id: 8, name: '新来的' }] }) });
+    const result = await s.backup.pickAndRestore();
+    expect(result?.counts.personas).toBe(1);
+    expect((await s.database.allPersonas()).map((p) => [p.id, p.name])).toEqual([[8, '新来的']]);
+  });
+
+  it('needs the database open', async () => {
+    const closed = new BackupService({
+      database: { database: null },
+      files: new MemoryFiles(),
+    });
+    await expect(closed.exportTo('/documents/x.json')).rejects.toThrow('DatabaseService 还没 init() 就调了');
+    await expect(closed.restoreBytes(validFile({}))).rejects.toThrow('DatabaseService 还没 init() 就调了');
+  });
+});
+
+describe('BackupService local folder', () => {
+  it('lists only .json files directly in the folder, newest first; an absent folder lists nothing', async () => {
+    const s = await setup();
+    expect(await s.backup.listBackups()).toEqual([]);
+    let t = 1000;
+    s.files.clock = () => t;
+    await s.files.writeText('/documents/auren_backups/old.json', '{}');
+    t = 3000;
+    await s.files.writeText('/documents/auren_backups/new.json', '{}');
+    t = 2000;
+    await s.files.writeText('/documents/auren_backups/notes.txt', 'x');
+    await s.files.writeText('/documents/auren_backups/deeper/inner.json', '{}');
+    await s.files.writeText('/documents/elsewhere.json', '{}');
+    expect((await s.backup.listBackups()).map((f) => f.path)).toEqual([
+      '/documents/auren_backups/new.json',
+      '/documents/auren_backups/old.json',
+    ]);
+  });
+
+  it('deletes a file of the folder, skips one that is gone, and leaves other paths alone', async () => {
+    const s = await setup();
+    await s.files.writeText('/documents/auren_backups/a.json', '{}');
+    await s.files.writeText('/documents/other.json', '{}');
+    await s.backup.deleteBackup('/documents/auren_backups/a.json');
+    await s.backup.deleteBackup('/documents/auren_backups/a.json');
+    await s.backup.deleteBackup('/documents/other.json');
+    await s.backup.deleteBackup('/documents/auren_backups/../other.json');
+    expect([...s.files.files.keys()]).toEqual(['/documents/other.json']);
+  });
+});
+
+describe('reloadRestoredData', () => {
+  it('reloads agents, every conversation listed before or after, memories and the engine timers', async () => {
+    let names = ['栖迟', '旧的'];
+    const calls: string[] = [];
+    await reloadRestoredData({
+      personas: {
+        composeAgentList: () => names.map((name) => ({ name }) as never),
+        init: async () => {
+          calls.push('personas');
+          names = ['栖迟', '新的'];
+        },
+      },
+      chat: {
+        loadHistory: async (name: string) => {
+          calls.push(`chat ${name}`);
+          return [];
+        },
+      },
+      memory: { notifyMemoriesChanged: () => calls.push('memory') },
+      engine: {
+        scheduledAgents: ['栖迟', '旧的'],
+        forgetAgent: (name: string) => calls.push(`forget ${name}`),
+        scheduleAgent: (name: string) => calls.push(`schedule ${name}`),
+      },
+    });
+    expect(calls).toEqual([
+      'personas',
+      'chat 栖迟',
+      'chat 旧的',
+      'chat 新的',
+      'memory',
+      'forget 旧的',
+      'schedule 新的',
+    ]);
+  });
+});

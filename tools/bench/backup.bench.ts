@@ -1,0 +1,209 @@
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { it } from 'vitest';
+import { createIsolate } from '../../src/app/isolate';
+import { createNodePlatform } from '../../src/app/node_platform';
+import { runStartup } from '../../src/app/startup';
+import { medianMs } from './measure';
+
+// Export and restore of a large main database against the plain cost of writing the same rows in one
+// batch; in the browser also the longest main-thread task while it runs.
+
+const MESSAGES = 20_000;
+const MEMORIES = 3_000;
+const MAX_RATIO = 3;
+const MAX_TASK_MS = 200;
+const ROUNDS = 5;
+
+/** The rows as column values; the same shapes in Node and in the page. */
+function benchRows(messages: number, memories: number, now: number) {
+  const text = '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天和外婆家的院子。';
+  const rows: { table: string; values: Record<string, string | number | null> }[] = [];
+  for (let i = 0; i < messages; i++) {
+    rows.push({
+      table: 'messages',
+      values: {
+        id: i + 1,
+        entity_id: i % 3 === 0 ? '南枝' : '栖迟',
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: `第${i}条 ${text}`,
+        timestamp: now - (messages - i) * 60_000,
+        is_favorite: i % 50 === 0 ? 1 : 0,
+      },
+    });
+  }
+  for (let i = 0; i < memories; i++) {
+    rows.push({
+      table: 'memories',
+      values: {
+        id: i + 1,
+        content: `用户第${i}次提到：喜欢在下雨天听吉他曲，周末常去西湖边散步。`,
+        date: now - i * 3_600_000,
+        importance: 3 + (i % 5) + 0.5,
+        source: '栖迟',
+        archived: 0,
+        base_importance: 5,
+        decay_rate: 0.02,
+        confidence: 1,
+        status: 'active',
+        last_accessed_at: now,
+        access_count: i % 7,
+        archived_at: null,
+        tags: '山,湖',
+        linked_memory_ids: '',
+      },
+    });
+  }
+  return rows;
+}
+
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
+
+it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories (node)`, async () => {
+  const now = new Date(2025, 2, 7, 14, 5, 9).getTime();
+  const isolate = createIsolate(createNodePlatform({ now: () => now }));
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    await runStartup(isolate);
+    const db = isolate.database.database;
+    if (!db) throw new Error('database not open');
+    const rows = benchRows(MESSAGES, MEMORIES, now);
+    const insertAll = () =>
+      db.transaction((batch) => {
+        batch.delete('messages');
+        batch.delete('memories');
+        for (const row of rows) batch.insert(row.table, row.values);
+      });
+    const path = '/documents/bench.json';
+    const base = await medianMs(insertAll, ROUNDS);
+    const roundTrip = await medianMs(async () => {
+      await isolate.backup.exportTo(path);
+      await isolate.backup.restoreFrom(path);
+      // The safety copies of every round would pile up in memory.
+      for (const file of await isolate.backup.listBackups()) await isolate.backup.deleteBackup(file.path);
+    }, ROUNDS);
+    const ratio = roundTrip / base;
+    process.stdout.write(
+      [
+        `backup: export + restore of ${MESSAGES} messages and ${MEMORIES} memories (node, median of ${ROUNDS})`,
+        `  inserting the same rows in one batch: ${base.toFixed(1)} ms (1.00×)`,
+        `  export + restore (with its safety copy): ${roundTrip.toFixed(1)} ms (${ratio.toFixed(2)}× baseline, at most ${MAX_RATIO}×: ${verdict(ratio <= MAX_RATIO)})`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    console.log = quiet;
+  }
+});
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('没有找到 chromium：请安装它或设置 CHROMIUM_PATH');
+}
+
+declare global {
+  var __backupBench: { tasks: { start: number; duration: number }[] } | undefined;
+}
+
+const RECORDER = () => {
+  const bench = { tasks: [] as { start: number; duration: number }[] };
+  globalThis.__backupBench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories (chromium)`, async () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
+  let browser: Browser | null = null;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  try {
+    const port = (server.httpServer.address() as AddressInfo).port;
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.addInitScript(RECORDER);
+    await page.goto(`http://127.0.0.1:${port}`);
+    await page.waitForFunction(() => globalThis.__auren !== undefined);
+    const result = await page.evaluate(
+      async ({ source, messages, memories, rounds }) => {
+        const isolate = globalThis.__auren;
+        const db = isolate?.database.database;
+        if (!isolate || !db) throw new Error('database not open');
+        // The row builder travels as text: the page has no module of the bench.
+        const make = new Function(`return (${source})`)() as (
+          m: number,
+          n: number,
+          now: number,
+        ) => { table: string; values: Record<string, string | number | null> }[];
+        const rows = make(messages, memories, Date.now());
+        const insertAll = () =>
+          db.transaction((batch) => {
+            batch.delete('messages');
+            batch.delete('memories');
+            for (const row of rows) batch.insert(row.table, row.values);
+          });
+        const median = async (fn: () => Promise<unknown>) => {
+          await fn();
+          const times: number[] = [];
+          for (let i = 0; i < rounds; i++) {
+            const start = performance.now();
+            await fn();
+            times.push(performance.now() - start);
+          }
+          times.sort((a, b) => a - b);
+          return times[Math.floor(times.length / 2)] ?? 0;
+        };
+        const base = await median(insertAll);
+        const path = '/documents/bench.json';
+        const from = performance.now();
+        const roundTrip = await median(async () => {
+          await isolate.backup.exportTo(path);
+          await isolate.backup.restoreFrom(path);
+          for (const file of await isolate.backup.listBackups()) await isolate.backup.deleteBackup(file.path);
+        });
+        // Long tasks are reported a little after they end.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const tasks = (globalThis.__backupBench?.tasks ?? []).filter((t) => t.start >= from);
+        return { base, roundTrip, longestTask: Math.max(0, ...tasks.map((t) => t.duration)) };
+      },
+      { source: benchRows.toString(), messages: MESSAGES, memories: MEMORIES, rounds: 3 },
+    );
+    const ratio = result.roundTrip / result.base;
+    process.stdout.write(
+      [
+        `backup: export + restore of ${MESSAGES} messages and ${MEMORIES} memories (chromium, median of 3)`,
+        `  inserting the same rows in one batch: ${result.base.toFixed(1)} ms (1.00×)`,
+        `  export + restore (with its safety copy): ${result.roundTrip.toFixed(1)} ms (${ratio.toFixed(2)}× baseline, at most ${MAX_RATIO}×: ${verdict(ratio <= MAX_RATIO)})`,
+        `  longest main-thread task: ${result.longestTask === 0 ? 'none over 50 ms' : `${result.longestTask.toFixed(0)} ms`} (at most ${MAX_TASK_MS} ms: ${verdict(result.longestTask <= MAX_TASK_MS)})`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+});
