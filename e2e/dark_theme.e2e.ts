@@ -1,0 +1,442 @@
+import type { Locator, Page } from '@playwright/test';
+import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { llmUrl, loopbackOnly, openSettings, reopen, toastWith } from './settings_support';
+import { openShell } from './tab_support';
+
+type Palette = 'light' | 'dark';
+/** The stored value that selects each palette whatever the system prefers. */
+const STORED: Record<Palette, string> = { light: '浅色模式', dark: '深色模式' };
+
+interface Finding {
+  text: string;
+  ratio: number;
+  needed: number;
+  color: string;
+  background: string;
+}
+
+/**
+ * Every piece of text a person can see on the screen, with the contrast of its computed colour against the
+ * computed colours painted behind it (backgrounds of its ancestors, through shadow roots, composited; each
+ * stop of a gradient counts). Answers the pieces below 4.5:1 (3:1 for large text). Icons' ligature names,
+ * text under an overlay and disabled controls are left out.
+ */
+function lowContrast(): Finding[] {
+  type Rgba = [number, number, number, number];
+  const probe = document.createElement('span');
+  document.body.append(probe);
+  const resolve = (value: string): Rgba | null => {
+    probe.style.color = '';
+    probe.style.color = value.trim();
+    if (!probe.style.color) return null;
+    return parse(getComputedStyle(probe).color);
+  };
+  function parse(text: string): Rgba | null {
+    let m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(text.trim());
+    if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+    m = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)$/.exec(text.trim());
+    if (m)
+      return [
+        Number(m[1]) * 255,
+        Number(m[2]) * 255,
+        Number(m[3]) * 255,
+        m[4] === undefined ? 1 : Number(m[4]),
+      ];
+    return null;
+  }
+  const colorsIn = (image: string): Rgba[] =>
+    (image.match(/rgba?\([^)]*\)|color\([^)]*\)/g) ?? []).map(parse).filter((c): c is Rgba => c !== null);
+  const over = ([r, g, b, a]: Rgba, [R, G, B]: Rgba): Rgba => [
+    r * a + R * (1 - a),
+    g * a + G * (1 - a),
+    b * a + B * (1 - a),
+    1,
+  ];
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const lum = ([r, g, b]: Rgba) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  const ratio = (a: Rgba, b: Rgba) => {
+    const [x, y] = [lum(a), lum(b)];
+    return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+  };
+  const parentOf = (el: Element): Element | null => {
+    if (el.assignedSlot) return el.assignedSlot;
+    if (el.parentElement) return el.parentElement;
+    const root = el.getRootNode();
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  /** The layers behind an element, nearest first; each layer lists its colours (one, or a gradient's stops). */
+  function layersBehind(el: Element): Rgba[][] {
+    const layers: Rgba[][] = [];
+    for (let node: Element | null = el; node; node = parentOf(node)) {
+      const style = getComputedStyle(node);
+      const layer: Rgba[] = [];
+      const gradient = colorsIn(style.backgroundImage);
+      const color = parse(style.backgroundColor);
+      if (gradient.length > 0)
+        layer.push(...gradient.map((g) => (color ? over(g, over(color, [255, 255, 255, 1])) : g)));
+      else if (color && color[3] > 0) layer.push(color);
+      else if (node.shadowRoot) {
+        // Ionic hosts paint their background inside their shadow root from this property.
+        const painted = resolve(style.getPropertyValue('--background'));
+        if (painted && painted[3] > 0) layer.push(painted);
+      }
+      if (layer.length > 0) {
+        layers.push(layer);
+        if (layer.every((c) => c[3] >= 1)) break;
+      }
+    }
+    return layers;
+  }
+  const rootStyle = getComputedStyle(document.documentElement);
+  const surfaces = ['--auren-bg', '--auren-surface', '--auren-surface-2', '--auren-surface-3']
+    .map((name) => resolve(rootStyle.getPropertyValue(name)))
+    .filter((c): c is Rgba => c !== null)
+    .map((c) => c.slice(0, 3).join());
+  /**
+   * The label of a button filled with a colour of its own (the accent, an agent's colour) rather than a
+   * surface: a control, held to 3:1 like large text, while text on surfaces is held to 4.5:1.
+   */
+  function isFilledButtonLabel(el: Element): boolean {
+    const button = el.closest('button');
+    if (!button) return false;
+    const style = getComputedStyle(button);
+    const fill = colorsIn(style.backgroundImage)[0] ?? parse(style.backgroundColor);
+    return fill !== null && fill[3] >= 1 && !surfaces.includes(fill.slice(0, 3).join());
+  }
+  const findings: Finding[] = [];
+  const seen = new Set<Element>();
+  const visit = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
+      if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
+      if (!(node instanceof Text) || !node.data.trim()) continue;
+      const el = node.parentElement;
+      if (!el || seen.has(el)) continue;
+      seen.add(el);
+      if (el.closest('.material-symbols-outlined, [disabled], [aria-disabled="true"], style, script'))
+        continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) continue;
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      const hit = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(x, y);
+      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) continue;
+      const style = getComputedStyle(el);
+      const fg = parse(style.color);
+      if (!fg) continue;
+      let opacity = 1;
+      for (let n: Element | null = el; n; n = parentOf(n)) opacity *= Number(getComputedStyle(n).opacity);
+      const base = parse(getComputedStyle(document.body).backgroundColor) ?? [255, 255, 255, 1];
+      const layers = layersBehind(el).reverse();
+      let backs: Rgba[] = [base];
+      for (const layer of layers) backs = layer.flatMap((c) => backs.map((b) => over(c, b)));
+      const size = Number.parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const needed = large || isFilledButtonLabel(el) ? 3 : 4.5;
+      for (const back of backs) {
+        const shown = over([fg[0], fg[1], fg[2], fg[3] * opacity], back);
+        const r = ratio(shown, back);
+        if (r < needed) {
+          findings.push({
+            text: node.data.trim().slice(0, 30),
+            ratio: Math.round(r * 100) / 100,
+            needed,
+            color: style.color,
+            background: `rgb(${back.slice(0, 3).map(Math.round).join(', ')})`,
+          });
+          break;
+        }
+      }
+    }
+  };
+  visit(document.body);
+  probe.remove();
+  return findings;
+}
+
+/** Waits for every animation that ends (pages sliding, sheets rising, toasts fading in) to finish. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) {
+      const animations = [...document.getAnimations()];
+      for (const el of document.querySelectorAll('*')) {
+        if (el.shadowRoot) animations.push(...el.shadowRoot.getAnimations());
+      }
+      const ending = animations
+        .filter((a) => a.playState === 'running')
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined));
+      // An animation held by a hidden page never finishes; such a one must not hold the screenshot for ever.
+      await Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 2000))]);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
+}
+
+/** Screenshot of what is shown, and every text on it readable. */
+async function check(page: Page, palette: Palette, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: `test-results/screens/theme-${palette}-${name}.png` });
+  expect(await page.evaluate(lowContrast), `${name}: text below the contrast it needs`).toEqual([]);
+}
+
+const AGENT = '栖迟';
+const SECOND = '南枝';
+
+/** Past the first-run screens in the given palette, with a conversation and thoughts stored. */
+async function openWithData(page: Page, palette: Palette): Promise<void> {
+  await openShell(page, async () => {
+    await page.evaluate(
+      async ({ stored, endpoint, agent, second }) => {
+        const isolate = globalThis.__auren;
+        if (!isolate) throw new Error('no isolate');
+        await isolate.settings.setString('settings.themeMode', stored);
+        await isolate.api.updateCurrentConfig({
+          name: '测试',
+          endpoint,
+          apiKey: 'sk-test',
+          model: 'fake-chat',
+          contextWindowTokens: 0,
+        });
+        const now = Date.now();
+        const chat: [string, 'user' | 'assistant', string, number][] = [
+          [agent, 'user', '今天下班路上看到晚霞，整片天都是橘色的。', 40],
+          [agent, 'assistant', '真好。你停下来看了一会儿吗？我猜那时候风也是暖的。', 39],
+          [agent, 'user', '停了五分钟，拍了几张照片。', 12],
+          [agent, 'assistant', '⚠️ 网络连接失败，请检查网络设置', 11],
+          [second, 'assistant', '早点休息，明天见。', 300],
+        ];
+        for (const [entityId, role, content, ago] of chat) {
+          await isolate.database.insertMessage({
+            entityId,
+            role,
+            content,
+            timestamp: now - ago * 60_000,
+            isFavorite: false,
+          });
+        }
+        for (const [entityId, content, ago] of [
+          [agent, '他说晚霞是橘色的，我想知道那时的云是什么形状。', 5],
+          [second, '夜里很安静，适合把白天的事慢慢想一遍。', 90],
+        ] as const) {
+          await isolate.thoughts.insertThought({
+            entityId,
+            content,
+            timestamp: now - ago * 60_000,
+            importance: 6,
+            sent: false,
+          });
+        }
+      },
+      { stored: STORED[palette], endpoint: llmUrl(), agent: AGENT, second: SECOND },
+    );
+  });
+  await expect(page.locator('html')).toHaveClass(
+    palette === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
+  );
+}
+
+const tab = (page: Page, label: string) =>
+  page.locator('.auren-topbar-tabs').getByRole('button', { name: label, exact: true });
+const settingsRow = (screen: Locator, title: string) =>
+  screen.locator('.settings-row').filter({ has: screen.page().getByText(title, { exact: true }) });
+
+test.beforeEach(async ({ context }) => {
+  await loopbackOnly(context);
+});
+
+for (const palette of ['light', 'dark'] as const) {
+  test.describe(`${palette} palette`, () => {
+    // The palette the user picked holds over the system's preference, which is set the other way.
+    test.use({ colorScheme: palette === 'dark' ? 'light' : 'dark' });
+
+    test('the four tabs', async ({ page }) => {
+      await openWithData(page, palette);
+      await expect(page.getByTestId('featured-card')).toBeVisible();
+      await check(page, palette, 'home');
+      await tab(page, '通讯录').click();
+      await check(page, palette, 'contacts');
+      await tab(page, '意识流').click();
+      await expect(page.getByTestId('latest-thought')).toBeVisible();
+      await check(page, palette, 'thoughts');
+      await tab(page, '我的').click();
+      await check(page, palette, 'me');
+    });
+
+    test('chat with its sheet, the time picker and a dialog', async ({ page }) => {
+      await openWithData(page, palette);
+      await page.goto(`${appUrl()}/chat/${encodeURIComponent(AGENT)}`);
+      await waitForIsolate(page);
+      await expect(page.locator('[data-screen="chat"]')).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      await page.getByRole('textbox', { name: '输入消息' }).fill('这条还没发出去');
+      await check(page, palette, 'chat');
+
+      await page.getByRole('button', { name: '更多' }).click();
+      await expect(page.getByRole('button', { name: '清空对话' })).toBeInViewport();
+      await check(page, palette, 'chat-more-sheet');
+      await page.getByRole('button', { name: '提醒我回复' }).click();
+      const picker = page.locator('ion-modal.auren-time-modal');
+      await expect(picker.getByText('设置提醒时间')).toBeInViewport();
+      await check(page, palette, 'chat-time-picker');
+      await picker.getByRole('button', { name: '取消' }).click();
+      await expect(picker).toBeHidden();
+
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: '清空对话' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await check(page, palette, 'chat-clear-alert');
+      await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+
+    test('chat search with results', async ({ page }) => {
+      await openWithData(page, palette);
+      await page.goto(`${appUrl()}/search`);
+      await waitForIsolate(page);
+      await page.getByRole('searchbox', { name: '搜索所有聊天记录' }).fill('晚霞');
+      await expect(page.locator('.auren-result').first()).toBeVisible();
+      await check(page, palette, 'chat-search');
+    });
+
+    test('settings, its sheet and its pages', async ({ page }) => {
+      await openWithData(page, palette);
+      const screen = await openSettings(page);
+      await check(page, palette, 'settings');
+      await settingsRow(screen, '主题模式').click();
+      await expect(page.locator('[data-sheet="主题模式"]')).toBeVisible();
+      await check(page, palette, 'settings-theme-sheet');
+      // The option already chosen closes the sheet.
+      await page.locator('[data-sheet="主题模式"]').getByRole('radio', { name: STORED[palette] }).click();
+      await expect(page.locator('[data-sheet="主题模式"]')).toBeHidden();
+
+      for (const [row, name] of [
+        ['思考设置', 'thinking-settings'],
+        ['通知设置', 'notification-settings'],
+        ['搜索设置', 'web-search-settings'],
+        ['API 配置', 'api-config'],
+        ['连接诊断', 'diagnostics'],
+      ] as const) {
+        await settingsRow(screen, row).scrollIntoViewIfNeeded();
+        await settingsRow(screen, row).click();
+        await expect(page.locator(`[data-screen="${name}"]`)).toBeVisible();
+        await check(page, palette, name);
+        if (name === 'web-search-settings') {
+          await page.getByRole('button', { name: '保存触发词' }).click();
+          await expect(toastWith(page, '已保存触发词')).toBeVisible();
+          await check(page, palette, 'toast');
+        }
+        await page.goBack();
+        await expect(screen).toBeVisible();
+      }
+    });
+
+    test('agent editor', async ({ page }) => {
+      await openWithData(page, palette);
+      await page.goto(`${appUrl()}/agent/edit/${encodeURIComponent(AGENT)}`);
+      await waitForIsolate(page);
+      await expect(page.locator('[data-screen="agent-editor"]')).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      await check(page, palette, 'agent-editor');
+    });
+
+    test('onboarding, its privacy dialog and the permission guide', async ({ page }) => {
+      await page.goto(appUrl());
+      await waitForIsolate(page);
+      await page.evaluate(
+        (stored) => globalThis.__auren?.settings.setString('settings.themeMode', stored),
+        STORED[palette],
+      );
+      await page.goto(appUrl());
+      await waitForIsolate(page);
+      await page.evaluate(() => document.fonts.ready);
+      await check(page, palette, 'onboarding');
+      for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '下一步' }).click();
+      await check(page, palette, 'onboarding-last');
+      await page.getByText('《隐私政策》').click();
+      await expect(page.getByText('一、数据本地化')).toBeVisible();
+      await check(page, palette, 'privacy-dialog');
+      await page.getByRole('button', { name: '我知道了' }).click();
+      await page.goto(`${appUrl()}/permission-guide`);
+      await waitForIsolate(page);
+      await expect(page.locator('[data-screen="permission-guide"]')).toBeVisible();
+      await check(page, palette, 'permission-guide');
+    });
+  });
+}
+
+test.describe('theme sheet', () => {
+  test('offers the three modes; the picked one holds over the system; the chosen one closes the sheet', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openShell(page);
+    const html = page.locator('html');
+    // Following a dark system.
+    await expect(html).toHaveClass(/ion-palette-dark/);
+    const screen = await openSettings(page);
+    const row = settingsRow(screen, '主题模式');
+    const sheet = page.locator('[data-sheet="主题模式"]');
+
+    await row.click();
+    await expect(sheet.getByRole('radio')).toHaveText(['跟随系统', '浅色模式', '深色模式']);
+    await expect(sheet.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+    await sheet.getByRole('radio', { name: '浅色模式' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(html).not.toHaveClass(/ion-palette-dark/);
+    await expect(row).toContainText('浅色模式');
+
+    // The option already chosen: nothing changes, the sheet closes.
+    await row.click();
+    await expect(sheet.getByRole('radio', { name: '浅色模式' })).toBeChecked();
+    await sheet.getByRole('radio', { name: '浅色模式' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(html).not.toHaveClass(/ion-palette-dark/);
+    expect(await page.evaluate(() => globalThis.__auren?.settings.getString('settings.themeMode', ''))).toBe(
+      '浅色模式',
+    );
+
+    await reopen(page);
+    await expect(html).not.toHaveClass(/ion-palette-dark/);
+    await page.emulateMedia({ colorScheme: 'light' });
+    const again = await openSettings(page);
+    await settingsRow(again, '主题模式').click();
+    await sheet.getByRole('radio', { name: '深色模式' }).click();
+    await expect(html).toHaveClass(/ion-palette-dark/);
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(18, 22, 20)');
+  });
+
+  test('every settings sheet closes when its current option is tapped again', async ({ page }) => {
+    await openShell(page);
+    const screen = await openSettings(page);
+    for (const [title, current] of [
+      ['主题模式', '跟随系统'],
+      ['主动性等级', '中'],
+      ['后台引擎频率', '高频模式 2 分钟检查'],
+    ] as const) {
+      await settingsRow(screen, title).scrollIntoViewIfNeeded();
+      await settingsRow(screen, title).click();
+      const sheet = page.locator(`[data-sheet="${title}"]`);
+      await expect(sheet.getByRole('radio', { name: current })).toBeChecked();
+      await settle(page);
+      await sheet.getByRole('radio', { name: current }).click();
+      await expect(sheet).toBeHidden();
+    }
+    // Nothing was written: each key still reads as absent.
+    expect(
+      await page.evaluate(() => {
+        const s = globalThis.__auren?.settings;
+        return ['settings.themeMode', 'settings.initiativeLevel', 'settings.backgroundFrequency'].map((key) =>
+          s?.getString(key, '（无）'),
+        );
+      }),
+    ).toEqual(['（无）', '（无）', '（无）']);
+  });
+});
