@@ -335,6 +335,7 @@ for (const palette of ['light', 'dark'] as const) {
         }
         await page.goBack();
         await expect(screen).toBeVisible();
+        await settle(page);
       }
     });
 
