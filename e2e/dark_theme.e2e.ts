@@ -373,6 +373,25 @@ for (const palette of ['light', 'dark'] as const) {
   });
 }
 
+test.describe('dark palette on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('home, chat and settings', async ({ page }) => {
+    await openWithData(page, 'dark');
+    await check(page, 'dark', 'small-home');
+    await page.goto(`${appUrl()}/chat/${encodeURIComponent(AGENT)}`);
+    await waitForIsolate(page);
+    await expect(page.locator('[data-screen="chat"]')).toBeVisible();
+    await check(page, 'dark', 'small-chat');
+    await page.goto(appUrl());
+    await waitForIsolate(page);
+    const screen = await openSettings(page);
+    await settingsRow(screen, '主题模式').click();
+    await expect(page.locator('[data-sheet="主题模式"]')).toBeVisible();
+    await check(page, 'dark', 'small-settings-theme-sheet');
+  });
+});
+
 test.describe('theme sheet', () => {
   test('offers the three modes; the picked one holds over the system; the chosen one closes the sheet', async ({
     page,
