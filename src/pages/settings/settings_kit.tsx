@@ -151,7 +151,7 @@ export function NavRow({ icon, tone, title, subtitle, onClick }: RowLook & { onC
         <Icon name={icon} size={20} />
       </span>
       <RowText title={title} subtitle={subtitle} />
-      <Icon name="chevron_right" size={20} color="#9ca3af" />
+      <Icon name="chevron_right" size={20} color="var(--auren-text-faint)" />
     </button>
   );
 }
