@@ -263,8 +263,15 @@ for (const palette of ['light', 'dark'] as const) {
       await check(page, palette, 'home');
       await tab(page, '通讯录').click();
       await check(page, palette, 'contacts');
+      await page.getByRole('button', { name: '筛选', exact: true }).click();
+      await expect(page.getByTestId('filter-sheet')).toBeVisible();
+      await check(page, palette, 'contacts-filter-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('filter-sheet')).toBeHidden();
       await tab(page, '意识流').click();
       await expect(page.getByTestId('latest-thought')).toBeVisible();
+      await page.getByTestId('thought-group').first().click();
+      await expect(page.locator('[data-testid="thought-group"][aria-expanded="true"]')).toHaveCount(1);
       await check(page, palette, 'thoughts');
       await tab(page, '我的').click();
       await check(page, palette, 'me');
@@ -278,6 +285,29 @@ for (const palette of ['light', 'dark'] as const) {
       await page.evaluate(() => document.fonts.ready);
       await page.getByRole('textbox', { name: '输入消息' }).fill('这条还没发出去');
       await check(page, palette, 'chat');
+
+      const bubble = page.locator('.auren-bubble.is-agent').first();
+      const box = await bubble.boundingBox();
+      if (!box) throw new Error('bubble not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(page.locator('ion-modal[aria-label="消息操作"]')).toBeVisible();
+      await page.mouse.up();
+      await check(page, palette, 'chat-message-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal[aria-label="消息操作"]')).toBeHidden();
+
+      // A reply that is still thinking: the reasoning block and the typing bubble.
+      const events = [{ reasoning_content: '他在说晚霞，我想先问问他当时的心情。' }, { content: '那一刻' }]
+        .map((delta) => `data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`)
+        .join('');
+      const input = page.getByRole('textbox', { name: '输入消息' });
+      await input.fill(`[[fake:sse64=${Buffer.from(events).toString('base64')}]][[fake:linger]]`);
+      await page.getByRole('button', { name: '发送' }).click();
+      await expect(page.locator('.auren-reasoning')).toBeVisible();
+      await check(page, palette, 'chat-streaming');
+      await page.getByRole('button', { name: '停止生成' }).click();
+      await input.fill('这条还没发出去');
 
       await page.getByRole('button', { name: '更多' }).click();
       await expect(page.getByRole('button', { name: '清空对话' })).toBeInViewport();
@@ -328,6 +358,12 @@ for (const palette of ['light', 'dark'] as const) {
         await settingsRow(screen, row).click();
         await expect(page.locator(`[data-screen="${name}"]`)).toBeVisible();
         await check(page, palette, name);
+        if (name === 'api-config') {
+          await page.getByText('API 接入指南').click();
+          await page.getByRole('button', { name: '测试连接' }).click();
+          await expect(page.getByText(/连接成功/)).toBeVisible();
+          await check(page, palette, 'api-config-open');
+        }
         if (name === 'web-search-settings') {
           await page.getByRole('button', { name: '保存触发词' }).click();
           await expect(toastWith(page, '已保存触发词')).toBeVisible();
@@ -346,6 +382,14 @@ for (const palette of ['light', 'dark'] as const) {
       await expect(page.locator('[data-screen="agent-editor"]')).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
       await check(page, palette, 'agent-editor');
+      await page.getByRole('tab', { name: '性格' }).click();
+      await check(page, palette, 'agent-editor-personality');
+
+      await page.goto(`${appUrl()}/agent/new`);
+      await waitForIsolate(page);
+      await page.getByRole('button', { name: '内置模板' }).click();
+      await expect(page.locator('ion-modal.agent-editor-sheet')).toBeVisible();
+      await check(page, palette, 'agent-editor-template-sheet');
     });
 
     test('onboarding, its privacy dialog and the permission guide', async ({ page }) => {
