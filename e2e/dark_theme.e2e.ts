@@ -175,6 +175,13 @@ for (const palette of ['light', 'dark'] as const) {
       await page.locator('[data-sheet="主题模式"]').getByRole('radio', { name: STORED[palette] }).click();
       await expect(page.locator('[data-sheet="主题模式"]')).toBeHidden();
 
+      await settingsRow(screen, '始终允许向模型提供完整记忆库').scrollIntoViewIfNeeded();
+      await settingsRow(screen, '始终允许向模型提供完整记忆库').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await check(page, palette, 'settings-warning-alert');
+      await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
       for (const [row, name] of [
         ['思考设置', 'thinking-settings'],
         ['通知设置', 'notification-settings'],
