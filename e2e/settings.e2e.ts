@@ -287,7 +287,7 @@ test.describe('main settings page', () => {
 
     await row(screen, '主题模式').click();
     const sheet = page.locator('[data-sheet="主题模式"]');
-    await expect(sheet.getByRole('radio')).toHaveCount(2);
+    await expect(sheet.getByRole('radio')).toHaveText(['跟随系统', '浅色模式', '深色模式']);
     await expect(sheet.getByRole('radio', { name: '跟随系统' })).toBeChecked();
     await shot(page, 'settings-theme-sheet');
     await sheet.getByRole('radio', { name: '深色模式' }).click();

@@ -30,7 +30,7 @@ test.describe('start-up', () => {
     await page.evaluate(() => globalThis.__auren?.settings.setString('settings.themeMode', '深色模式'));
     await page.reload();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-    expect(await background()).toBe('#f4f7f3');
+    expect(await background()).toBe('#121614');
   });
 
   test('following the system turns dark with a dark system scheme', async ({ page }) => {

@@ -15,8 +15,11 @@ export function applyThemeMode(settings: SettingsStore, notifier: ValueNotifier<
   notifier.value = themeModeFromSetting(settings.get(SettingsKeys.themeMode));
 }
 
-/** The two palettes: accent, page background, surface and text colour of each brightness. */
+/**
+ * The main colours of the two palettes, for code outside CSS (a status bar, a splash screen). They mirror
+ * the variables of theme.css, which screens use.
+ */
 export const THEMES = {
   light: { primary: '#6C8F7B', background: '#F5F7FA', surface: '#FFFFFF', text: '#1F2937' },
-  dark: { primary: '#6C8F7B', background: '#F4F7F3', surface: '#F4F7F3', text: '#26342F' },
+  dark: { primary: '#86AD96', background: '#121614', surface: '#1B211E', text: '#E6ECE8' },
 } as const;

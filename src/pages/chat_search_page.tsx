@@ -115,7 +115,7 @@ export function ChatSearchPage() {
   if (query === '') {
     body = (
       <div className="auren-search-state">
-        <Icon name="search" size={64} color="#c3cbd3" />
+        <Icon name="search" size={64} color="var(--auren-text-faint)" />
         <p>输入关键词搜索聊天记录</p>
       </div>
     );
@@ -137,7 +137,7 @@ export function ChatSearchPage() {
   } else {
     body = (
       <div className="auren-search-state">
-        <Icon name="search_off" size={56} color="#c3cbd3" />
+        <Icon name="search_off" size={56} color="var(--auren-text-faint)" />
         <p>未找到相关结果</p>
       </div>
     );
@@ -150,7 +150,7 @@ export function ChatSearchPage() {
           <Icon name="arrow_back" size={24} />
         </button>
         <div className="auren-search-field">
-          <Icon name="search" size={20} color="#8a939e" />
+          <Icon name="search" size={20} color="var(--auren-text-3)" />
           <input
             ref={field}
             type="search"

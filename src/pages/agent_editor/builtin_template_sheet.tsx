@@ -59,7 +59,7 @@ export function BuiltinTemplateSheet({ isOpen, onClose }: BuiltinTemplateSheetPr
                 <span className="agent-editor-sheet-name">{persona.name}</span>
                 <span className="agent-editor-sheet-description">{persona.description}</span>
               </span>
-              <Icon name="chevron_right" size={20} color="#9ca3af" />
+              <Icon name="chevron_right" size={20} color="var(--auren-text-faint)" />
             </button>
           );
         })}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { type AgentProfile, cssColor, withOpacity } from '../../models/agent_profile';
 import { useEngineStatus } from '../engine_status';
@@ -44,12 +44,8 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
       className="home-featured"
       data-testid="featured-card"
       data-agent={name}
-      style={{
-        backgroundImage: `linear-gradient(135deg, ${cssColor(withOpacity(color, 0.78))} 0%, ${cssColor(
-          withOpacity(color, 0.3),
-        )} 48%, rgba(252, 253, 253, 0.96) 100%)`,
-        boxShadow: `0 14px 32px -12px ${cssColor(withOpacity(color, 0.55))}, 0 2px 6px rgba(31, 41, 55, 0.06)`,
-      }}
+      // The card's tints come from the theme (home.css); only the agent's colour is set here.
+      style={{ '--featured-color': cssColor(withOpacity(color, 1)) } as CSSProperties}
     >
       <div className="home-featured-top">
         {agent ? (

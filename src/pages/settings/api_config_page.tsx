@@ -54,7 +54,7 @@ function GuideCard() {
         </span>
         <span className="auren-menu-title api-guide-title">API 接入指南</span>
         <span className="auren-pill is-strong">20家服务商</span>
-        <Icon name={open ? 'expand_less' : 'expand_more'} size={22} color="#6b7280" />
+        <Icon name={open ? 'expand_less' : 'expand_more'} size={22} color="var(--auren-text-3)" />
       </button>
       {open && (
         <div className="api-guide-body">

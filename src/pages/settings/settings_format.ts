@@ -1,3 +1,4 @@
+import type { ThemeMode } from '../../app/theme';
 import type { ApiConfig } from '../../models/api_config';
 import { DEFAULT_API_MODEL } from '../../models/api_config';
 import { MODEL_CONTEXT_WINDOWS } from '../../services/context_budget';
@@ -22,7 +23,13 @@ export function intervalText(minutes: number): string {
   return rest === 0 ? `${hours} 小时` : `${hours} 小时 ${rest} 分钟`;
 }
 
-export const THEME_OPTIONS = ['跟随系统', '深色模式'] as const;
+export const THEME_OPTIONS = ['跟随系统', '浅色模式', '深色模式'] as const;
+/** The option of the theme sheet that stands for each mode. */
+export const THEME_OF_MODE: Record<ThemeMode, (typeof THEME_OPTIONS)[number]> = {
+  system: '跟随系统',
+  light: '浅色模式',
+  dark: '深色模式',
+};
 export const LEVEL_OPTIONS = ['低', '中', '高'] as const;
 
 export const FREQUENCY_OPTIONS = [

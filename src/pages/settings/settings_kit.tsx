@@ -151,7 +151,7 @@ export function NavRow({ icon, tone, title, subtitle, onClick }: RowLook & { onC
         <Icon name={icon} size={20} />
       </span>
       <RowText title={title} subtitle={subtitle} />
-      <Icon name="chevron_right" size={20} color="#9ca3af" />
+      <Icon name="chevron_right" size={20} color="var(--auren-text-faint)" />
     </button>
   );
 }
@@ -266,7 +266,11 @@ export interface Choice<T extends string> {
   readonly label: string;
 }
 
-/** A bottom sheet with a drag handle, a title and one radio row per option; choosing closes it. */
+/**
+ * A bottom sheet with a drag handle, a title and one radio row per option. Choosing an option closes it,
+ * and so does tapping the one already chosen: the radio group sends no change for that one, so the row's
+ * own tap closes the sheet.
+ */
 export function ChoiceSheet<T extends string>({
   isOpen,
   title,
@@ -306,7 +310,12 @@ export function ChoiceSheet<T extends string>({
         >
           {choices.map((choice) => (
             <div key={choice.value} className="settings-sheet-row">
-              <IonRadio value={choice.value} labelPlacement="end" justify="start">
+              <IonRadio
+                value={choice.value}
+                labelPlacement="end"
+                justify="start"
+                onClick={choice.value === current ? () => void modal.current?.dismiss() : undefined}
+              >
                 {choice.label}
               </IonRadio>
             </div>

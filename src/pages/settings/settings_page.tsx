@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
-import { applyThemeMode } from '../../app/theme';
+import { applyThemeMode, themeModeFromSetting } from '../../app/theme';
 import { type DoubleKey, SettingsKeys } from '../../core/settings_keys';
 import { availableScreens, paths } from '../routes';
 import { Icon } from '../ui/icon';
@@ -9,6 +9,7 @@ import {
   FREQUENCY_OPTIONS,
   frequencySubtitle,
   LEVEL_OPTIONS,
+  THEME_OF_MODE,
   THEME_OPTIONS,
   unitPill,
 } from './settings_format';
@@ -441,7 +442,8 @@ function SettingsBody() {
         isOpen={sheet === 'theme'}
         title="主题模式"
         choices={THEME_OPTIONS.map((t) => ({ value: t, label: t }))}
-        current={themeMode}
+        // An older stored spelling ("暗色", "亮色") checks the option it means.
+        current={THEME_OF_MODE[themeModeFromSetting(themeMode)]}
         onChoose={chooseTheme}
         onClose={() => setSheet(null)}
       />

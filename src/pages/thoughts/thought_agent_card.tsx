@@ -14,7 +14,14 @@ export interface ThoughtAgentLook {
 
 export function lookOf(entityId: string, profile: AgentProfile | null): ThoughtAgentLook {
   if (!profile) {
-    return { name: entityId, symbol: 'auto_awesome', filled: true, color: '#6b7280', lightColor: '#f1f3f5' };
+    // An agent no longer listed: neutral theme colours instead of an agent's own.
+    return {
+      name: entityId,
+      symbol: 'auto_awesome',
+      filled: true,
+      color: 'var(--auren-text-3)',
+      lightColor: 'var(--auren-surface-2)',
+    };
   }
   const icon = agentIconFor(profile.icon);
   return {
