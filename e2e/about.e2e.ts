@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type FakeUpdate, startFakeUpdate } from '../tools/fake_update/server.mjs';
+import { lowContrast, settle } from './contrast_support';
 import { expect, test } from './fixtures';
 import { openMeTab, openSettings, openShell, reopen, shot, toastWith } from './settings_support';
 
@@ -228,3 +229,37 @@ test('donation: the agreement must be accepted, missing payment codes say so', a
   await expect(donation.getByText('未配置收款码')).toHaveCount(2);
   await shot(page, 'donation-page');
 });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} palette`, () => {
+    // A fresh store follows the system's scheme.
+    test.use({ colorScheme: scheme });
+
+    test('about, agreement and donation pages read well', async ({ page }) => {
+      server.script({
+        notices: [{ id: 1, title: '新功能上线', content: '记忆库可以编辑了', created_at: '2026-12-18' }],
+      });
+      await openWithServer(page);
+      await openAbout(page);
+      await expect(aboutPage(page).getByTestId('notice')).toHaveCount(1);
+      await settle(page);
+      expect(await page.evaluate(lowContrast)).toEqual([]);
+      await shot(page, `about-${scheme}`);
+      await page.goBack();
+      await page.goBack();
+      await openMeTab(page);
+      await page.getByRole('button', { name: /支持一下/ }).click();
+      const agreement = page.locator('[data-screen="giftAgreement"]');
+      await expect(agreement.getByText('无偿赠予与免责协议')).toBeVisible();
+      await settle(page);
+      expect(await page.evaluate(lowContrast)).toEqual([]);
+      await shot(page, `donation-agreement-${scheme}`);
+      await agreement.getByText('我已阅读并同意以上全部条款').click();
+      await agreement.getByRole('button', { name: '下一步' }).click();
+      await expect(page.locator('[data-screen="donation"]').getByText('感谢支持！！！')).toBeVisible();
+      await settle(page);
+      expect(await page.evaluate(lowContrast)).toEqual([]);
+      await shot(page, `donation-${scheme}`);
+    });
+  });
+}

@@ -56,7 +56,7 @@ function NoticeList({ state, onReload }: { state: NoticesState; onReload: () => 
         // Ids come from the server and may repeat or be 0; the position keeps keys unique.
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
         <article key={`${index}-${notice.id}`} className="auren-card about-notice" data-testid="notice">
-          <Icon name="campaign" size={22} color="var(--ion-color-primary)" />
+          <Icon name="campaign" size={22} color="var(--auren-accent-text)" />
           <div className="about-notice-text">
             <h4>{notice.title}</h4>
             {notice.content !== '' && <p>{notice.content}</p>}
@@ -178,7 +178,7 @@ function AboutBody() {
   return (
     <>
       <section className="auren-card about-version" data-testid="version-card">
-        <Icon name="phone_android" size={40} color="var(--ion-color-primary)" />
+        <Icon name="phone_android" size={40} color="var(--auren-accent-text)" />
         <div className="about-version-text">
           <strong>岚舟 v{version}</strong>
           <span>构建号 {build}</span>

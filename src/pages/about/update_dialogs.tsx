@@ -24,7 +24,7 @@ export function UpdateDialog({
       {release && (
         <div className="auren-dialog-body">
           <h2 className="auren-dialog-title about-dialog-title">
-            <Icon name="system_update" size={22} color="var(--ion-color-primary)" />
+            <Icon name="system_update" size={22} color="var(--auren-accent-text)" />
             发现新版本 v{release.version === '' ? '未知' : release.version}
           </h2>
           <div className="auren-dialog-scroll about-dialog-text">
@@ -134,7 +134,7 @@ function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose:
   return (
     <div className="auren-dialog-body">
       <h2 className="auren-dialog-title about-dialog-title">
-        <Icon name="download" size={22} color="var(--ion-color-primary)" />
+        <Icon name="download" size={22} color="var(--auren-accent-text)" />
         下载更新包
       </h2>
       <IonProgressBar value={progress} className="about-progress" />
