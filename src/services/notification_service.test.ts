@@ -96,17 +96,20 @@ describe('NotificationService', () => {
     [12, 5, 5],
     [3, 5, 3],
     [30, 20, 20],
-  ])('%i posts started together with the limit %i show %i and count them all', async (posts, limit, shown) => {
-    const s = await service([['notification_daily_limit', int(limit)]]);
-    await Promise.all(Array.from({ length: posts }, (_, i) => s.post(`${i}`, '南枝', 'message')));
-    expect(notifier.shown.map((n) => n.body)).toEqual(Array.from({ length: shown }, (_, i) => `${i}`));
-    expect(kv.entries.get('notification_count_2025-03-07')).toEqual(int(shown));
-  });
+  ])(
+    '%i posts started together with the limit %i show %i and count them all',
+    async (posts, limit, shown) => {
+      const s = await service([['notification_daily_limit', int(limit)]]);
+      await Promise.all(Array.from({ length: posts }, (_, i) => s.post(`${i}`, '南枝', 'message')));
+      expect(notifier.shown.map((n) => n.body)).toEqual(Array.from({ length: shown }, (_, i) => `${i}`));
+      expect(kv.entries.get('notification_count_2025-03-07')).toEqual(int(shown));
+    },
+  );
 
   it('a failed post does not stop the posts queued behind it', async () => {
     const s = await service();
     const show = notifier.show.bind(notifier);
-    notifier.show = async (n) => {
+    notifier.show = async () => {
       notifier.show = show;
       throw new Error('通知被系统拒绝');
     };
