@@ -18,7 +18,7 @@ import { createWebPlatform } from './app/web_platform';
 import { errorWithStack, log } from './core/log';
 
 declare global {
-  // A handle for debugging on a device (remote inspector) and for the browser tests.
+  // A handle for the browser tests and for debugging in development; never in a release build.
   var __auren: Isolate | undefined;
 }
 
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   }
   const isolate = createIsolate(web.platform);
   await runStartup(isolate);
-  globalThis.__auren = isolate;
+  if (__AUREN_DEBUG_HANDLE__) globalThis.__auren = isolate;
   root.render(<RootApp isolate={isolate} />);
 }
 
