@@ -9,7 +9,15 @@ const root = join(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'auren-build-'));
 
 function buildInto(dir: string, mode?: string): void {
-  const args = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'];
+  const args = [
+    'node_modules/vite/bin/vite.js',
+    'build',
+    '--logLevel',
+    'error',
+    '--outDir',
+    dir,
+    '--emptyOutDir',
+  ];
   if (mode) args.push('--mode', mode);
   execFileSync(process.execPath, args, { cwd: root, stdio: 'pipe' });
 }
