@@ -87,6 +87,7 @@ export function createIsolate(platform: Platform): Isolate {
     files: platform.files,
     now,
     onMemoryAdded: () => memory.notifyMemoriesChanged(),
+    ...(platform.readArchive ? { readArchive: platform.readArchive } : {}),
   });
   return {
     platform,

@@ -8,6 +8,7 @@ import { WebCryptoSecretStore } from '../platform/web/web_crypto_secret_store';
 import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
+import { createWorkerPackageReader } from './worker_package_reader';
 
 export interface WebPlatformResult {
   platform: Platform;
@@ -33,6 +34,7 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     notifier: new WebNotifier(),
     files: new OpfsFiles(),
     now: () => Date.now(),
+    readArchive: createWorkerPackageReader(),
   };
   return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };
 }

@@ -28,4 +28,6 @@ export interface Platform {
   readonly notifier: Notifier;
   readonly files: Files;
   readonly backgroundHost?: BackgroundServiceHost;
+  /** Reads zip packages off the main thread where the platform can; otherwise they are read in place. */
+  readonly readArchive?: (bytes: Uint8Array) => Promise<Map<string, Uint8Array>>;
 }

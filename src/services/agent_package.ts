@@ -4,7 +4,7 @@ import type { FileStat, Files } from '../platform/files';
 import { decodeText, TextEncodingError } from './text_decoding';
 
 /**
- * Zip agent packages are untrusted input: what they unpack is bounded before anything is inflated,
+ * Zip agent packages are untrusted input: what they unpack is bounded while it is inflated,
  * every entry name is checked before it becomes a path, and nothing is written until the whole
  * archive has been read, so a refused archive leaves no trace.
  */
@@ -398,8 +398,9 @@ export async function affirmPackageTexts(files: PackageFiles, root: string): Pro
     try {
       decodeText(bytes);
     } catch (error) {
-      if (error instanceof TextEncodingError)
-        throw new PackageError(`${path.slice(root.length + 1)}: ${error.message}`);
+      if (error instanceof TextEncodingError) {
+        throw new PackageError(`${error.message}（${path.slice(root.length + 1)}）`);
+      }
       throw error;
     }
   }

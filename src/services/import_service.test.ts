@@ -435,7 +435,7 @@ describe('importAgentPackage', () => {
         'workspace/SOUL.md': new Uint8Array([0x00, 0xff, 0x00, 0xfe, 0x89, 0x00]),
       }),
     );
-    await expect(service.importAgentPackage()).rejects.toThrow('workspace/SOUL.md: 无法识别文件编码');
+    await expect(service.importAgentPackage()).rejects.toThrow('无法识别文件编码（workspace/SOUL.md）');
   });
 
   it('a write that fails half-way removes what was unpacked', async () => {
