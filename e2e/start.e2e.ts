@@ -42,3 +42,29 @@ test.describe('start-up', () => {
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
   });
 });
+
+test('a notification prompt nobody answers does not hold up the first screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { permissionAsked: number };
+    w.permissionAsked = 0;
+    // A prompt the user ignores (or that the browser shows quietly): asked, never answered.
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = () => {
+      w.permissionAsked++;
+      return new Promise<NotificationPermission>(() => {});
+    };
+  });
+  await page.goto(appUrl());
+  await expect(page.locator('[data-screen="onboarding"]')).toContainText('欢迎来到岚舟');
+  await waitForIsolate(page);
+  await page.evaluate(async () => {
+    await globalThis.__auren?.settings.setBool('settings.hasSeenOnboarding', true);
+    await globalThis.__auren?.settings.setBool('settings.seenPermissionGuide', true);
+  });
+  await page.goto(appUrl());
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect(page.getByText('还没有聊天记录').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(
+    1,
+  );
+});

@@ -16,10 +16,20 @@ export interface WebPlatformResult {
   ownsDatabases: boolean;
   /** A fresh port to the DB worker, for another isolate (the background worker). */
   connectDb: () => MessagePort;
+  /** Ends the DB worker (of a platform that did not get the databases). */
+  dispose: () => void;
 }
 
-export async function createWebPlatform(): Promise<WebPlatformResult> {
-  const db = await startDbWorker({ onError: reportPlatformError });
+export interface WebPlatformOptions {
+  /** The databases are still held by another context; start-up waits for them. */
+  onWaitingForDatabases?: () => void;
+}
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatformResult> {
+  const db = await startDbWorker({
+    onError: reportPlatformError,
+    ...(options.onWaitingForDatabases ? { onWaiting: options.onWaitingForDatabases } : {}),
+  });
   const platform: Platform = {
     kind: 'web',
     kv: new IndexedDbKeyValueStore(),
@@ -36,5 +46,10 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     now: () => Date.now(),
     readArchive: createWorkerPackageReader(),
   };
-  return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };
+  return {
+    platform,
+    ownsDatabases: db.status.code !== 'ownedElsewhere',
+    connectDb: () => db.connect(),
+    dispose: () => db.terminate(),
+  };
 }
