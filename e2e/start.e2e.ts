@@ -1,4 +1,11 @@
+import type { Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { openMeTab, openShell } from './settings_support';
+
+async function openSettingsScreen(page: Page): Promise<void> {
+  await openMeTab(page);
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+}
 
 test.describe('start-up', () => {
   test('first launch shows the onboarding; once seen, the shell', async ({ page, logs }) => {
@@ -67,4 +74,21 @@ test('a notification prompt nobody answers does not hold up the first screen', a
   expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(
     1,
   );
+});
+
+test('an error while a screen renders is caught and logged once', async ({ page, logs }) => {
+  await openShell(page);
+  await page.evaluate(() => {
+    const settings = globalThis.__auren?.settings;
+    if (!settings) throw new Error('no isolate');
+    const get = settings.get.bind(settings);
+    // Only the settings screen reads this key while it renders.
+    settings.get = ((key: { key: string }) => {
+      if (key.key === 'settings.enterToSend') throw new Error('渲染时出错');
+      return get(key as never);
+    }) as typeof settings.get;
+  });
+  await openSettingsScreen(page);
+  await expect(page.getByText('页面出错了')).toBeVisible();
+  expect(logs.filter((l) => l.startsWith('React 异常: Error: 渲染时出错'))).toHaveLength(1);
 });
