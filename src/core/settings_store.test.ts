@@ -184,6 +184,12 @@ describe('SettingsStore notification counter purge', () => {
 });
 
 describe('SettingsStore with garbage stored values', () => {
+  // Each fallback is logged once per key; the lines are not what is tested here.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   // Every key of the table, the parameterised ones with a sample agent name or date.
   const allKeys: SettingKey[] = Object.values(SettingsKeys).map((entry) =>
     typeof entry === 'function'
