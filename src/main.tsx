@@ -94,7 +94,12 @@ async function main(): Promise<void> {
     root.render(<SecondTabNotice />);
   };
 
-  await claimAppOwnership({ onHeldElsewhere: showNotice });
+  try {
+    await claimAppOwnership({ onHeldElsewhere: showNotice });
+  } catch (error) {
+    // The DB worker's own lock still keeps a second owner away from the files.
+    log(`标签页占用检查失败: ${errorWithStack(error)}`);
+  }
 
   let web: WebPlatformResult;
   try {

@@ -17,7 +17,7 @@ export function createWorkerPackageReader(): PackageArchiveReader {
         done();
         const answer = event.data;
         if (answer.ok) resolve(new Map(answer.entries));
-        else reject(answer.refusal ? new PackageError(answer.message) : new Error(answer.message));
+        else reject(new PackageError(answer.refusal ? answer.message : `解压失败: ${answer.message}`));
       };
       worker.onerror = (event) => {
         event.preventDefault();
