@@ -12,6 +12,8 @@ export const OWNER_GRACE_MS = 10_000;
 
 export interface ClaimOptions {
   graceMs?: number;
+  /** Where pages of the app ask for and answer as the owner; tests keep theirs apart. */
+  channel?: string;
   /** Another tab holds the app (it answered, or the grace ran out); the claim goes on waiting. */
   onHeldElsewhere?: () => void;
 }
@@ -19,9 +21,9 @@ export interface ClaimOptions {
 // Resolving never keeps the lock for as long as the page lives; the browser frees it on unload.
 const forever = () => new Promise<void>(() => {});
 
-function answerOwnerPings(): void {
+function answerOwnerPings(name: string): void {
   if (typeof BroadcastChannel === 'undefined') return;
-  const channel = new BroadcastChannel(OWNER_CHANNEL);
+  const channel = new BroadcastChannel(name);
   channel.onmessage = (event) => {
     if (event.data === 'ping') channel.postMessage('pong');
   };
@@ -41,7 +43,7 @@ export async function claimAppOwnership(options: ClaimOptions = {}): Promise<voi
       .catch(reject);
   });
   if (!gotIt) await waitForOwnership(locks, options);
-  answerOwnerPings();
+  answerOwnerPings(options.channel ?? OWNER_CHANNEL);
 }
 
 async function waitForOwnership(locks: LockManager, options: ClaimOptions): Promise<void> {
@@ -52,7 +54,8 @@ async function waitForOwnership(locks: LockManager, options: ClaimOptions): Prom
     options.onHeldElsewhere?.();
   };
   const timer = setTimeout(tell, options.graceMs ?? OWNER_GRACE_MS);
-  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(OWNER_CHANNEL);
+  const channel =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(options.channel ?? OWNER_CHANNEL);
   if (channel) {
     channel.onmessage = (event) => {
       if (event.data === 'pong') tell();
