@@ -296,8 +296,8 @@ export function readPackageArchive(bytes: Uint8Array): Map<string, Uint8Array> {
     if (total + entry.declaredSize > totalLimit) throw expandsTooFar();
     const previous = out.get(path)?.length ?? 0;
     const data = inflateEntry(r, entry);
+    // A later entry of the same name replaces the earlier one, as unpacking over it would.
     total += data.length - previous;
-    out.delete(path);
     out.set(path, data);
   }
   for (const path of out.keys()) {
