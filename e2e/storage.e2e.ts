@@ -146,41 +146,48 @@ function poolFile(page: Page, path: string, garbage = 0): Promise<string> {
 }
 
 test.describe('unreadable and busy storage', () => {
-  test('a database overwritten with garbage is said in Chinese and left exactly as it is', async ({
-    page,
-    logs,
-  }) => {
-    await openShell(page, async () => {
-      await globalThis.__auren?.database.insertMessage({
-        entityId: '栖迟',
-        role: 'user',
-        content: '别丢了我',
-        timestamp: 1,
-        isFavorite: false,
+  for (const [file, what, line] of [
+    ['/auren.db', '主数据库', '数据库初始化失败: '],
+    ['/thoughts.db', '思考库', '思考库初始化失败: '],
+  ] as const) {
+    test(`${file} overwritten with garbage is said in Chinese and left exactly as it is`, async ({
+      page,
+      logs,
+    }) => {
+      await openShell(page, async () => {
+        await globalThis.__auren?.database.insertMessage({
+          entityId: '栖迟',
+          role: 'user',
+          content: '别丢了我',
+          timestamp: 1,
+          isFavorite: false,
+        });
       });
+      await openBlank(page);
+      const damaged = await poolFile(page, file, 8192);
+
+      await page.goto(appUrl());
+      const screen = page.locator('[data-screen="data-unreadable"]');
+      await expect(screen).toContainText('无法读取岚舟的数据');
+      await expect(screen).toContainText(what);
+      await expect(screen).toContainText('数据文件保持原样');
+      await expect(page.locator('[data-screen="shell"]')).toHaveCount(0);
+      await expect(page.getByText('还没有聊天记录')).toHaveCount(0);
+      await page.screenshot({ path: `test-results/screens/data-unreadable${file.replace(/\W/g, '-')}.png` });
+      await page.evaluate(() => globalThis.__auren?.settings.setString('settings.themeMode', '深色模式'));
+      expect(logs.some((l) => l.startsWith(line))).toBe(true);
+
+      // Retrying opens the files again and reads them as they are, changing nothing.
+      await screen.getByRole('button', { name: '重试' }).click();
+      await expect(page.locator('[data-screen="data-unreadable"]')).toBeVisible();
+      await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+      await page.screenshot({
+        path: `test-results/screens/data-unreadable${file.replace(/\W/g, '-')}-dark.png`,
+      });
+      await openBlank(page);
+      expect(await poolFile(page, file)).toBe(damaged);
     });
-    await openBlank(page);
-    const damaged = await poolFile(page, '/auren.db', 8192);
-
-    await page.goto(appUrl());
-    const screen = page.locator('[data-screen="data-unreadable"]');
-    await expect(screen).toContainText('无法读取岚舟的数据');
-    await expect(screen).toContainText('主数据库');
-    await expect(screen).toContainText('数据文件保持原样');
-    await expect(page.locator('[data-screen="shell"]')).toHaveCount(0);
-    await expect(page.getByText('还没有聊天记录')).toHaveCount(0);
-    await page.screenshot({ path: 'test-results/screens/data-unreadable.png' });
-    await page.evaluate(() => globalThis.__auren?.settings.setString('settings.themeMode', '深色模式'));
-    expect(logs.some((l) => l.startsWith('数据库初始化失败: '))).toBe(true);
-
-    // Retrying opens the files again and reads them as they are, changing nothing.
-    await screen.getByRole('button', { name: '重试' }).click();
-    await expect(page.locator('[data-screen="data-unreadable"]')).toBeVisible();
-    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-    await page.screenshot({ path: 'test-results/screens/data-unreadable-dark.png' });
-    await openBlank(page);
-    expect(await poolFile(page, '/auren.db')).toBe(damaged);
-  });
+  }
 
   test('a reload during a burst of writes reaches the shell by itself and keeps every acknowledged write', async ({
     page,
