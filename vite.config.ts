@@ -7,11 +7,17 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   build?: string;
 };
 
-export default defineConfig({
+/** The mode of the build the browser tests run against (`vite build --mode e2e`). */
+export const E2E_MODE = 'e2e';
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(pkg.build ?? '1'),
+    // The page-wide handle on the services (and so on the decrypted API key) exists only in the
+    // development server and the test build; a release build leaves it out entirely.
+    __AUREN_DEBUG_HANDLE__: JSON.stringify(mode === 'development' || mode === E2E_MODE),
   },
   worker: { format: 'es' },
   // The wasm build locates sqlite3.wasm relative to its own module; pre-bundling breaks that.
@@ -29,4 +35,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -21,15 +21,15 @@ import {
   BackgroundService,
   createBackgroundServices,
 } from '../services/background_engine/background_service';
-import { createWebPlatform, type WebPlatformResult } from './web_platform';
+import { createWebPlatform, type WebPlatformOptions, type WebPlatformResult } from './web_platform';
 
 /**
  * The platform inside the Android app: the WebView keeps the browser's database worker and preference
  * store; the facilities a page cannot reach (Keystore, notifications, files, installer, system screens,
  * streaming HTTP without CORS) go through the native plugins.
  */
-export async function createCapacitorPlatform(): Promise<WebPlatformResult> {
-  const web = await createWebPlatform();
+export async function createCapacitorPlatform(options: WebPlatformOptions = {}): Promise<WebPlatformResult> {
+  const web = await createWebPlatform(options);
   // The plugin's option types are enums of the same strings; the port names only what is used.
   const files = new CapacitorFiles(Filesystem as unknown as FilesystemPort, FilePicker, AurenSystem);
   const secrets = new CapacitorSecretStore(SecureStoragePlugin);

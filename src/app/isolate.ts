@@ -110,6 +110,7 @@ export function createIsolate(platform: Platform): Isolate {
     files: platform.files,
     now,
     onMemoryAdded: () => memory.notifyMemoriesChanged(),
+    ...(platform.readArchive ? { readArchive: platform.readArchive } : {}),
   });
   const backup = new BackupService({
     database,

@@ -91,16 +91,18 @@ describe('start-up with the databases', () => {
   });
 
   it.each([
-    ['auren.db', '数据库初始化失败: ', 'DatabaseService 还没 init() 就调了'],
-    ['thoughts.db', '思考库初始化失败: ', 'ThoughtDatabaseService 还没 init() 就调了'],
+    ['auren.db', '数据库初始化失败: ', 'DatabaseService 还没 init() 就调了', '主数据库'],
+    ['thoughts.db', '思考库初始化失败: ', 'ThoughtDatabaseService 还没 init() 就调了', '思考库'],
   ])(
     'a %s that cannot be opened is logged, start-up goes on, its service reports use before init',
-    async (file, line, stateError) => {
+    async (file, line, stateError, data) => {
       const sql = new MemorySqlDriver(undefined, {
         failOpen: (name) => (name === file ? new SqlError('io', '存储不可用') : null),
       });
       const isolate = createIsolate(createNodePlatform({ sql }));
-      await runStartup(isolate);
+      const failures = await runStartup(isolate);
+      // Answered so that the app can say which data it could not read.
+      expect(failures.map((f) => [f.step.data, (f.error as Error).message])).toEqual([[data, '存储不可用']]);
       expect(logged().filter((l) => l.startsWith(line))).toEqual([expect.stringMatching(/存储不可用\n/)]);
       expect(isolate.locator.get(SettingsStore)).toBe(isolate.settings);
       const failing =

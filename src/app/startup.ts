@@ -8,6 +8,13 @@ export interface StartupStep {
   /** The log prefix of this step's failure, e.g. "数据库初始化失败: ". */
   readonly failure: string;
   readonly run: () => Promise<void> | void;
+  /** Set on the steps that open stored data: their failure must be shown, not papered over. */
+  readonly data?: string;
+}
+
+export interface FailedStep {
+  readonly step: StartupStep;
+  readonly error: unknown;
 }
 
 /**
@@ -18,8 +25,8 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
   return [
     // A store that cannot be read leaves the settings unloaded: defaults everywhere, writes refused.
     { failure: '设置加载失败: ', run: () => isolate.settings.init() },
-    { failure: '数据库初始化失败: ', run: () => isolate.database.init() },
-    { failure: '思考库初始化失败: ', run: () => isolate.thoughts.init() },
+    { failure: '数据库初始化失败: ', run: () => isolate.database.init(), data: '主数据库' },
+    { failure: '思考库初始化失败: ', run: () => isolate.thoughts.init(), data: '思考库' },
     { failure: '通知服务初始化失败: ', run: () => isolate.notifications.init() },
     {
       failure: '服务注册失败: ',
@@ -35,15 +42,19 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
   ];
 }
 
+/** Runs the steps; answers the failures (each already logged) so the caller can show the ones on data. */
 export async function runStartup(
   isolate: Isolate,
   steps: StartupStep[] = startupSteps(isolate),
-): Promise<void> {
+): Promise<FailedStep[]> {
+  const failures: FailedStep[] = [];
   for (const step of steps) {
     try {
       await step.run();
     } catch (error) {
       log(`${step.failure}${errorWithStack(error)}`);
+      failures.push({ step, error });
     }
   }
+  return failures;
 }

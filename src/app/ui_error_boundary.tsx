@@ -1,5 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportUiError } from './error_hooks';
+import { Component, type ReactNode } from 'react';
 
 interface State {
   failed: boolean;
@@ -13,9 +12,7 @@ export class UiErrorBoundary extends Component<{ children: ReactNode }, State> {
     return { failed: true };
   }
 
-  override componentDidCatch(error: Error, _info: ErrorInfo): void {
-    reportUiError(error);
-  }
+  // No componentDidCatch: the root's onCaughtError already logs what a boundary catches, once.
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;

@@ -10,6 +10,7 @@ import { WebFileOpener } from '../platform/web/web_file_opener';
 import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
+import { createWorkerPackageReader } from './worker_package_reader';
 
 export interface WebPlatformResult {
   platform: Platform;
@@ -17,6 +18,8 @@ export interface WebPlatformResult {
   ownsDatabases: boolean;
   /** A fresh port to the DB worker, for another isolate (the background worker). */
   connectDb: () => MessagePort;
+  /** Ends the DB worker (of a platform that did not get the databases). */
+  dispose: () => void;
 }
 
 declare global {
@@ -30,8 +33,16 @@ function backgroundMinuteMs(): number | undefined {
   return typeof value === 'number' && value >= 50 && value <= 60_000 ? value : undefined;
 }
 
-export async function createWebPlatform(): Promise<WebPlatformResult> {
-  const db = await startDbWorker({ onError: reportPlatformError });
+export interface WebPlatformOptions {
+  /** The databases are still held by another context; start-up waits for them. */
+  onWaitingForDatabases?: () => void;
+}
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatformResult> {
+  const db = await startDbWorker({
+    onError: reportPlatformError,
+    ...(options.onWaitingForDatabases ? { onWaiting: options.onWaitingForDatabases } : {}),
+  });
   const files = new OpfsFiles();
   const notifier = new WebNotifier();
   const minuteMs = backgroundMinuteMs();
@@ -58,6 +69,12 @@ export async function createWebPlatform(): Promise<WebPlatformResult> {
     files,
     fileOpener: new WebFileOpener(files),
     now: () => Date.now(),
+    readArchive: createWorkerPackageReader(),
   };
-  return { platform, ownsDatabases: db.status.code !== 'ownedElsewhere', connectDb: () => db.connect() };
+  return {
+    platform,
+    ownsDatabases: db.status.code !== 'ownedElsewhere',
+    connectDb: () => db.connect(),
+    dispose: () => db.terminate(),
+  };
 }

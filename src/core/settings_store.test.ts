@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KvValue } from '../platform/key_value_store';
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
-import { SettingsKeys } from './settings_keys';
+import { type SettingKey, SettingsKeys, type TokenCategory } from './settings_keys';
 import { SettingsStore } from './settings_store';
 
 const int = (value: number): KvValue => ({ type: 'int', value });
@@ -65,14 +65,15 @@ describe('SettingsStore clamps', () => {
 });
 
 describe('SettingsStore values and types', () => {
-  it('keeps an integer and a double apart and fails a read of the wrong type', async () => {
+  it('keeps an integer and a double apart; a read of the wrong type gives the default', async () => {
     const { kv, store } = await loaded();
     await store.setInt('a', 5);
     await store.setDouble('b', 5);
     expect(kv.entries.get('a')).toEqual({ type: 'int', value: 5 });
     expect(kv.entries.get('b')).toEqual({ type: 'double', value: 5 });
-    expect(() => store.getDouble('a', 0)).toThrow(TypeError);
-    expect(() => store.getString('b')).toThrow(TypeError);
+    expect(store.getDouble('a', 0)).toBe(0);
+    expect(store.getString('b')).toBe('');
+    expect([store.getInt('a'), store.getDouble('b', 0)]).toEqual([5, 5]);
   });
 
   it('a read right after a write sees the new value before the store answers', async () => {
@@ -224,5 +225,68 @@ describe('SettingsStore notification counter purge', () => {
       'tok.2025-01-01.chat',
     ]);
     expect(store.containsKey('notification_count_2025-03-02')).toBe(false);
+  });
+});
+
+describe('SettingsStore with garbage stored values', () => {
+  // Each fallback is logged once per key; the lines are not what is tested here.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  // Every key of the table, the parameterised ones with a sample agent name or date.
+  const allKeys: SettingKey[] = Object.values(SettingsKeys).map((entry) =>
+    typeof entry === 'function'
+      ? (entry as (a: string, b: TokenCategory) => SettingKey)('2025-03-07', 'chat')
+      : entry,
+  );
+  const garbageFor = (key: SettingKey): [string, unknown][] => {
+    const others: [string, KvValue][] = [
+      ['a bool', { type: 'bool', value: true }],
+      ['a string', { type: 'string', value: '12' }],
+      ['an int', { type: 'int', value: 7 }],
+      ['a double', { type: 'double', value: 7.5 }],
+    ];
+    const wrongTypes: [string, unknown][] = others.filter(([, v]) => v.type !== key.type);
+    // The right tag over a value of another kind (a hand-edited or older store).
+    wrongTypes.push(['a mislabelled value', { type: key.type, value: key.type === 'string' ? 3 : 'x' }]);
+    const numeric = key.type === 'int' || key.type === 'double';
+    const nonFinite: [string, unknown][] = numeric
+      ? [
+          ['NaN', { type: key.type, value: Number.NaN }],
+          ['Infinity', { type: key.type, value: Number.POSITIVE_INFINITY }],
+          ['-Infinity', { type: key.type, value: Number.NEGATIVE_INFINITY }],
+        ]
+      : [];
+    const fraction: [string, unknown][] =
+      key.type === 'int' ? [['a fraction', { type: 'int', value: 2.5 }]] : [];
+    return [...wrongTypes, ...nonFinite, ...fraction];
+  };
+  const cases = allKeys.flatMap((key) =>
+    garbageFor(key).map(([label, stored]) => [key.key, label, key, stored] as const),
+  );
+
+  it.each(cases)('%s holding %s reads its default', async (_name, _label, key, stored) => {
+    const { store } = await loaded([[key.key, stored as KvValue]]);
+    expect(store.get(key)).toBe(key.defaultValue);
+  });
+
+  it('covers every key of the table', () => {
+    expect(new Set(cases.map(([name]) => name)).size).toBe(allKeys.length);
+  });
+
+  it('the derived readers fall back as well', async () => {
+    const { store } = await loaded([
+      ['settings.deletedBuiltins', { type: 'int', value: 3 }],
+      ['settings.userAvatarPath', { type: 'bool', value: true }],
+    ]);
+    expect(store.deletedBuiltins).toEqual([]);
+    expect(store.userAvatarPath).toBeNull();
+  });
+
+  it('clamps still apply to finite values', async () => {
+    const { store } = await loaded([['notification_daily_limit', int(1_000_000)]]);
+    expect(store.get(SettingsKeys.notificationDailyLimit)).toBe(100);
   });
 });

@@ -23,6 +23,21 @@ function clampInt(key: IntKey, value: number): number {
   return v;
 }
 
+function isUsable(entry: KvValue, type: KvType): boolean {
+  if (entry.type !== type) return false;
+  const value: unknown = entry.value;
+  switch (type) {
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'string':
+      return typeof value === 'string';
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+  }
+}
+
 /**
  * The app's small persistent values: an in-memory copy of the preferences, loaded once per
  * isolate. Before `init` every read gives the caller's default and every write gives false.
@@ -35,6 +50,7 @@ export class SettingsStore extends ChangeNotifier {
   private readonly writeChains = new Map<string, Promise<unknown>>();
   /** Keys written while a reload reads the store. */
   private touched: Set<string> | null = null;
+  private readonly reportedInvalid = new Set<string>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -99,7 +115,7 @@ export class SettingsStore extends ChangeNotifier {
     for (const key of outdated) await this.remove(key);
   }
 
-  // Raw typed access. A stored value of another type is a fault of the writer and fails loudly.
+  // Raw typed access. A stored value of another type reads as the default (see `read`).
 
   getBool(key: string, defaultValue = false): boolean {
     return this.read(key, 'bool', defaultValue) as boolean;
@@ -217,8 +233,14 @@ export class SettingsStore extends ChangeNotifier {
   ): boolean | number | string {
     const entry = this.values?.get(key);
     if (!entry) return defaultValue;
-    if (entry.type !== type) {
-      throw new TypeError(`设置 ${key} 存的是 ${entry.type}，不能按 ${type} 读取`);
+    // A value of another type, or a number that is not one (NaN, ±Infinity, a fraction for an
+    // integer), reads as the default: a stored value must never break a screen or a chat turn.
+    if (!isUsable(entry, type)) {
+      if (!this.reportedInvalid.has(key)) {
+        this.reportedInvalid.add(key);
+        log(`设置 ${key} 的存储值无效（需要 ${type}），按默认值读取`);
+      }
+      return defaultValue;
     }
     return entry.value;
   }

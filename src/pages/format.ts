@@ -41,7 +41,8 @@ export function runningTime(startMs: number | null, now: number): string {
 /** 999, 1.5K, 2.5M */
 export function tokenNumber(n: number): string {
   if (n < 1000) return String(Math.trunc(n));
-  if (n < 1_000_000) return `${(n / 1000).toFixed(1)}K`;
+  // From 999,950 on, one decimal of K would round up to "1000.0K".
+  if (n < 999_950) return `${(n / 1000).toFixed(1)}K`;
   return `${(n / 1_000_000).toFixed(1)}M`;
 }
 

@@ -30,4 +30,6 @@ export interface Platform {
   readonly files: Files;
   readonly fileOpener: FileOpener;
   readonly backgroundHost?: BackgroundServiceHost;
+  /** Reads zip packages off the main thread where the platform can; otherwise they are read in place. */
+  readonly readArchive?: (bytes: Uint8Array) => Promise<Map<string, Uint8Array>>;
 }

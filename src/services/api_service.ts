@@ -5,6 +5,7 @@ import type { SettingsStore } from '../core/settings_store';
 import type { TokenUsageService } from '../core/token_usage_service';
 import {
   type ApiConfig,
+  affirmUsableApiConfig,
   DEFAULT_API_CONFIG,
   DEFAULT_CONFIG_NAME,
   decodeApiConfigs,
@@ -371,6 +372,7 @@ export class ApiService extends ChangeNotifier {
   /** Appends the configuration and makes it current. */
   async addConfig(config: ApiConfig): Promise<void> {
     this.ensureInitialised();
+    affirmUsableApiConfig(config);
     const added = normaliseApiConfig(config);
     this.#configs.push(added);
     this.#currentIndex = this.#configs.length - 1;
@@ -383,6 +385,7 @@ export class ApiService extends ChangeNotifier {
   /** Replaces the current configuration; a window set for one model is not kept for another. */
   async updateCurrentConfig(config: ApiConfig): Promise<void> {
     this.ensureInitialised();
+    affirmUsableApiConfig(config);
     let updated = normaliseApiConfig(config);
     const existing = this.#configs[this.#currentIndex];
     if (existing === undefined) {

@@ -32,6 +32,7 @@ class FolderMemoryFiles extends MemoryFiles {
 }
 
 const enc = (text: string) => new TextEncoder().encode(text);
+const utf16le = (text: string) => [...text].flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]);
 
 let logSpy: MockInstance<typeof console.log>;
 const logged = () => logSpy.mock.calls.map((c) => String(c[0]));
@@ -202,6 +203,16 @@ describe('importFile into a stored agent', () => {
     expect(isolate.personas.personas.map((p) => [p.name, p.soul])).toEqual([['小舟', '旧灵魂']]);
   });
 
+  it.each<[string, Uint8Array]>([
+    ['UTF-16 LE', new Uint8Array([0xff, 0xfe, ...utf16le('## [记忆:6] 编码')])],
+    ['UTF-8 with a BOM', new Uint8Array([0xef, 0xbb, 0xbf, ...enc('## [记忆:6] 编码')])],
+    // "## [记忆:6] 编码" in GBK.
+    ['GBK', new Uint8Array([...enc('## ['), 0xbc, 0xc7, 0xd2, 0xe4, ...enc(':6] '), 0xb1, 0xe0, 0xc2, 0xeb])],
+  ])('reads a file in %s', async (_label, bytes) => {
+    await service.importFile(bytes, '');
+    expect(await memoryLines()).toEqual([['编码', 6, 6, 0.02]]);
+  });
+
   it('reads a file from the app storage by its path', async () => {
     await files.writeText('/documents/imports/a.md', '## [记忆:4] 来自路径');
     await service.importFile('/documents/imports/a.md', '小舟');
@@ -212,9 +223,9 @@ describe('importFile into a stored agent', () => {
 describe('importFile with bad input changes nothing', () => {
   it.each<[string, () => Uint8Array | string, RegExp]>([
     [
-      'malformed UTF-8',
+      'bytes in no known encoding',
       () => new Uint8Array([...enc('## [记忆:5]\n好'), 0xff, 0xfe, ...enc('\n## [人设:SOUL]\n坏')]),
-      /不是有效的 UTF-8/,
+      /^无法识别文件编码$/,
     ],
     ['a file over the size limit', () => new Uint8Array(10 * 1024 * 1024 + 1), /文件过大/],
     ['a path that does not exist', () => '/documents/none.md', /找不到要导入的文件/],
@@ -326,9 +337,20 @@ describe('importAgentPackage', () => {
       { name: '空', soul: '', identity: '', user: '', heartbeat: '' },
     ],
     [
-      'a workspace file that is not UTF-8 reads as empty',
-      { 'agent-package.json': '{"name": "坏"}', 'workspace/SOUL.md': new Uint8Array([0xff, 0xfe]) },
-      { name: '坏', soul: '' },
+      'an empty UTF-16 workspace file reads as empty',
+      { 'agent-package.json': '{"name": "空"}', 'workspace/SOUL.md': new Uint8Array([0xff, 0xfe]) },
+      { name: '空', soul: '' },
+    ],
+    [
+      'documents in GBK and UTF-16 are decoded',
+      {
+        'agent-package.json': '{"name": "码"}',
+        // "你好" in GBK, and in UTF-16 LE and BE with their BOMs.
+        'workspace/SOUL.md': new Uint8Array([0xc4, 0xe3, 0xba, 0xc3]),
+        'workspace/IDENTITY.md': new Uint8Array([0xff, 0xfe, 0x60, 0x4f, 0x7d, 0x59]),
+        'workspace/USER.md': new Uint8Array([0xfe, 0xff, 0x4f, 0x60, 0x59, 0x7d]),
+      },
+      { name: '码', soul: '你好', identity: '你好', user: '你好' },
     ],
     [
       'backslash separators from Windows',
@@ -395,10 +417,25 @@ describe('importAgentPackage', () => {
       /远超文件本身的大小/,
     ],
     ['too many entries', () => zip(manyFiles()), /文件过多/],
+    [
+      'a file and a folder of the same name',
+      () => zip({ workspace: '文件', 'workspace/SOUL.md': '灵魂', 'agent-package.json': '{"name":"a"}' }),
+      /既是文件又是文件夹/,
+    ],
   ])('refuses %s and writes nothing', async (_case, bytes, message) => {
     pick(bytes());
     await expect(service.importAgentPackage()).rejects.toThrow(message);
     expect(tmpPaths()).toEqual([]);
+  });
+
+  it('refuses a package whose documents are in no known encoding', async () => {
+    pick(
+      zip({
+        'agent-package.json': '{"name": "坏"}',
+        'workspace/SOUL.md': new Uint8Array([0x00, 0xff, 0x00, 0xfe, 0x89, 0x00]),
+      }),
+    );
+    await expect(service.importAgentPackage()).rejects.toThrow('无法识别文件编码（workspace/SOUL.md）');
   });
 
   it('a write that fails half-way removes what was unpacked', async () => {

@@ -2,10 +2,16 @@ import { describeError, log } from '../core/log';
 import { newMemory } from '../models/memory';
 import type { Persona } from '../models/persona';
 import type { Files } from '../platform/files';
-import { extractPackage, findPackageRoot } from './agent_package';
+import {
+  affirmPackageTexts,
+  extractPackage,
+  findPackageRoot,
+  type PackageArchiveReader,
+} from './agent_package';
 import type { DatabaseService } from './database_service';
 import { type NotificationService, notificationBody } from './notification_service';
 import type { PersonaService } from './persona_service';
+import { decodeText } from './text_decoding';
 
 /** One tagged section of an import file. */
 export interface ImportSection {
@@ -28,6 +34,8 @@ export interface ImportServiceDeps {
   now?: () => number;
   /** Lets the memory library know a memory was added (the memory service notifies its listeners). */
   onMemoryAdded?: () => void;
+  /** Reads zip packages; the app gives one that works off the main thread. */
+  readArchive?: PackageArchiveReader;
 }
 
 /** Markdown files are read whole; anything larger is no hand-written persona or memory file. */
@@ -51,8 +59,6 @@ function importanceOf(text: string): number {
 }
 
 const decayRateFor = (importance: number) => (importance >= 8 ? 0.005 : importance >= 5 ? 0.02 : 0.05);
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Persona documents and memories from tagged Markdown files, and agents from zip packages. */
 export class ImportService {
@@ -95,8 +101,9 @@ export class ImportService {
   }
 
   /**
-   * Reads a whole file (a path in the app's storage, or bytes already picked) as UTF-8 and applies it.
-   * A file that is too large or not UTF-8 is refused before anything is stored.
+   * Reads a whole file (a path in the app's storage, or bytes already picked) and applies it. The text
+   * may be UTF-8, UTF-16 with its BOM or GB18030; a file that is too large or in none of these is
+   * refused before anything is stored.
    */
   async importFile(file: string | Uint8Array, targetName: string): Promise<ImportResult> {
     let bytes: Uint8Array;
@@ -109,13 +116,7 @@ export class ImportService {
       bytes = file;
     }
     if (bytes.length > MAX_IMPORT_FILE_BYTES) throw new Error(tooLarge());
-    let text: string;
-    try {
-      text = utf8.decode(bytes);
-    } catch {
-      throw new Error('文件不是有效的 UTF-8 文本，无法导入');
-    }
-    return this.applySections(this.parseSections(text), targetName);
+    return this.applySections(this.parseSections(decodeText(bytes)), targetName);
   }
 
   /** Memories are stored as they are read; the target's persona is saved once at the end. */
@@ -185,8 +186,14 @@ export class ImportService {
     const picked = await files.pickFile({ extensions: ['zip'] });
     if (!picked) return null;
     onPicked?.();
-    const { folder, written } = await extractPackage(files, picked.bytes, this.#now());
+    const { folder, written } = await extractPackage(
+      files,
+      picked.bytes,
+      this.#now(),
+      this.#deps.readArchive,
+    );
     const root = written > 0 ? await findPackageRoot(files, folder) : folder;
+    await affirmPackageTexts(files, root);
     return this.#deps.personas.parsePackageDir(root, files);
   }
 }

@@ -92,6 +92,49 @@ describe('NotificationService', () => {
     expect(kv.entries.get('notification_count_2025-03-08')).toEqual(int(1));
   });
 
+  it.each([
+    [12, 5, 5],
+    [3, 5, 3],
+    [30, 20, 20],
+  ])(
+    '%i posts started together with the limit %i show %i and count them all',
+    async (posts, limit, shown) => {
+      const s = await service([['notification_daily_limit', int(limit)]]);
+      await Promise.all(Array.from({ length: posts }, (_, i) => s.post(`${i}`, '南枝', 'message')));
+      expect(notifier.shown.map((n) => n.body)).toEqual(Array.from({ length: shown }, (_, i) => `${i}`));
+      expect(kv.entries.get('notification_count_2025-03-07')).toEqual(int(shown));
+    },
+  );
+
+  it('a failed post does not stop the posts queued behind it', async () => {
+    const s = await service();
+    const show = notifier.show.bind(notifier);
+    notifier.show = async () => {
+      notifier.show = show;
+      throw new Error('通知被系统拒绝');
+    };
+    const first = s.post('一', '栖迟', 'message');
+    const second = s.post('二', '栖迟', 'message');
+    await expect(first).rejects.toThrow('通知被系统拒绝');
+    await second;
+    expect(notifier.shown.map((n) => n.body)).toEqual(['二']);
+  });
+
+  it('init does not wait for a permission prompt nobody answers', async () => {
+    const kvStore = new MemoryKeyValueStore();
+    const settings = new SettingsStore(kvStore, () => clock);
+    await settings.init();
+    const silent = new RecordingNotifier();
+    let asked = 0;
+    silent.requestPermission = () => {
+      asked++;
+      return new Promise<boolean>(() => {});
+    };
+    const s = new NotificationService(silent, settings, () => clock);
+    await s.init();
+    expect([s.initialized, asked, silent.channels.length]).toEqual([true, 1, 1]);
+  });
+
   it('two posts in one second carry the same id', async () => {
     const s = await service();
     await s.post('一', '栖迟', 'message');

@@ -1,4 +1,5 @@
 import { localDateKey } from '../core/dates';
+import { describeError, log } from '../core/log';
 import { type BoolKey, SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import type { NotificationChannel, Notifier } from '../platform/notifier';
@@ -23,6 +24,8 @@ export function notificationBody(text: string): string {
 /** The app's local notifications behind the master switch, category switches and the daily limit. */
 export class NotificationService {
   #initialized = false;
+  /** Posts run one after another, so concurrent posts cannot all pass the daily limit. */
+  #posting: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly notifier: Notifier,
@@ -38,13 +41,22 @@ export class NotificationService {
     if (this.#initialized) return;
     await this.notifier.initialize();
     // Reminders are scheduled as instants, so the zone they are expressed in needs no setting here.
-    await this.notifier.requestPermission();
+    // The answer is not needed, and a prompt nobody answers must not hold up the first screen.
+    void this.notifier.requestPermission().catch((error: unknown) => {
+      log(`通知权限请求失败: ${describeError(error)}`);
+    });
     await this.notifier.createChannel(this.defaultChannel());
     this.#initialized = true;
   }
 
   /** Posts when the switches and today's limit allow it; beyond the limit it is dropped silently. */
-  async post(body: string, title: string, category: NotificationCategory): Promise<void> {
+  post(body: string, title: string, category: NotificationCategory): Promise<void> {
+    const run = this.#posting.then(() => this.#postNow(body, title, category));
+    this.#posting = run.catch(() => undefined);
+    return run;
+  }
+
+  async #postNow(body: string, title: string, category: NotificationCategory): Promise<void> {
     const settings = this.settings;
     if (!settings.get(SettingsKeys.notificationEnabled)) return;
     const categorySwitch = CATEGORY_SWITCH[category];

@@ -2,7 +2,13 @@ import { IonButton, IonInput, IonSpinner, useIonViewWillLeave } from '@ionic/rea
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError } from '../../core/log';
-import { type ApiConfig, DEFAULT_API_ENDPOINT } from '../../models/api_config';
+import {
+  type ApiConfig,
+  type ApiConfigField,
+  apiConfigProblem,
+  DEFAULT_API_ENDPOINT,
+  endpointWarning,
+} from '../../models/api_config';
 import { paths } from '../routes';
 import { Icon } from '../ui/icon';
 import { useNavigation } from '../ui/navigation';
@@ -79,6 +85,29 @@ function GuideCard() {
   );
 }
 
+/** A refusal (or, for a usable value, a warning) under a field of the form. */
+function FieldNote({
+  name,
+  error,
+  warning,
+}: {
+  name: ApiConfigField;
+  error: string | null;
+  warning?: string | null;
+}) {
+  const text = error ?? warning;
+  if (!text) return null;
+  return (
+    <p
+      className={`api-field-note ${error ? 'is-error' : 'is-warning'}`}
+      data-field-note={name}
+      role={error ? 'alert' : undefined}
+    >
+      {text}
+    </p>
+  );
+}
+
 function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   const { api } = useIsolate();
   const navigation = useNavigation();
@@ -95,6 +124,8 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult | null>(null);
   const [busy, setBusy] = useState(false);
+  // The reason the last save or test was refused, shown under its field until that field changes.
+  const [fieldError, setFieldError] = useState<{ field: ApiConfigField; message: string } | null>(null);
   // Set while the service runs on the form's unsaved values; leaving the page then reloads the saved ones.
   const temporary = useRef(false);
 
@@ -123,7 +154,18 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
     void api.init().catch(() => undefined);
   });
 
-  const field = (name: keyof ApiForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
+  const field = (name: keyof ApiForm) => (value: string) => {
+    setForm((f) => ({ ...f, [name]: value }));
+    setFieldError((e) => (e?.field === name ? null : e));
+  };
+
+  /** False (and the reason under its field) when the form's values cannot work. */
+  const usable = (config: ApiConfig): boolean => {
+    const problem = apiConfigProblem(config);
+    setFieldError(problem);
+    return problem === null;
+  };
+  const warning = endpointWarning(form.endpoint);
 
   const leave = () => {
     if (firstRun) navigation.replaceRoot(paths.shell);
@@ -131,8 +173,9 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   };
 
   const save = async () => {
-    setBusy(true);
     const config = configFromForm(form, configs.length);
+    if (!usable(config)) return;
+    setBusy(true);
     try {
       if (adding) await api.addConfig(config);
       else await api.updateCurrentConfig(config);
@@ -153,12 +196,14 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   };
 
   const test = async () => {
-    setTesting(true);
+    const config = configFromForm(form, configs.length);
     setResult(null);
+    if (!usable(config)) return;
+    setTesting(true);
     let outcome: TestResult;
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: a service method, not a React hook
-      api.useConfigTemporarily(configFromForm(form, configs.length));
+      api.useConfigTemporarily(config);
       temporary.current = true;
       const r = await api.testConnection();
       outcome = r.ok
@@ -176,6 +221,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
     setAdding(true);
     setForm((f) => ({ ...EMPTY_FORM, context: f.context }));
     setResult(null);
+    setFieldError(null);
   };
 
   const switchTo = async (index: number) => {
@@ -293,6 +339,11 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
           value={form.endpoint}
           onIonInput={(e) => field('endpoint')(e.detail.value ?? '')}
         />
+        <FieldNote
+          name="endpoint"
+          error={fieldError?.field === 'endpoint' ? fieldError.message : null}
+          warning={warning}
+        />
         <IonInput
           className="settings-input"
           fill="outline"
@@ -315,6 +366,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
             <Icon name={keyHidden ? 'visibility' : 'visibility_off'} size={20} />
           </IonButton>
         </IonInput>
+        <FieldNote name="apiKey" error={fieldError?.field === 'apiKey' ? fieldError.message : null} />
         <IonInput
           className="settings-input"
           fill="outline"

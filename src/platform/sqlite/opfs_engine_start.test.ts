@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import { SqlError } from '../sql_driver';
-import { startOpfsEngine } from './opfs_engine_start';
+import { acquireOwnerLock, POOL_GRACE_MS, startOpfsEngine } from './opfs_engine_start';
 import { OWNED_ELSEWHERE_MESSAGE } from './protocol';
 import { SqlEngine } from './sql_engine';
 
@@ -32,12 +32,38 @@ describe('startOpfsEngine', () => {
     const install = vi.fn(async () => {
       throw thrown;
     });
+    const slept: number[] = [];
     const result = await startOpfsEngine({
       acquireOwnerLock: async () => true,
       loadSqlite3: async () => sqlite3With(install),
+      sleep: async (ms) => void slept.push(ms),
     });
     expect(result).toBeInstanceOf(SqlError);
     expect((result as SqlError).code).toBe(code);
+    // Only a held pool is waited for, and never for longer than the grace.
+    if (code === 'ownedElsewhere') {
+      expect(slept.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(POOL_GRACE_MS);
+      expect(slept.reduce((a, b) => a + b, 0)).toBeLessThan(POOL_GRACE_MS + 1000);
+    } else {
+      expect(slept).toEqual([]);
+    }
+  });
+
+  it('waits for a pool that a reloading page still holds, then opens it', async () => {
+    const pool = { OpfsSAHPoolDb: function PoolDb() {} } as unknown as SAHPoolUtil;
+    let attempts = 0;
+    const install = vi.fn(async (options: object) => {
+      expect(options).toMatchObject({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+      if (++attempts < 4) throw domException('NoModificationAllowedError');
+      return pool;
+    });
+    const result = await startOpfsEngine({
+      acquireOwnerLock: async () => true,
+      loadSqlite3: async () => sqlite3With(install),
+      sleep: async () => undefined,
+    });
+    expect(result).toBeInstanceOf(SqlEngine);
+    expect(install).toHaveBeenCalledTimes(4);
   });
 
   it('installs the pool so that a failed start keeps the files', async () => {
@@ -72,5 +98,59 @@ describe('startOpfsEngine', () => {
     expect(paths).toEqual(['/auren.db', '/thoughts.db']);
     expect(sql.run('auren.db', { sql: 'PRAGMA temp_store' }).rows).toEqual([{ temp_store: 2 }]);
     sql.closeAll();
+  });
+});
+
+/** Enough of Web Locks for one exclusive lock: granted now, refused with ifAvailable, or queued. */
+class FakeLocks {
+  held = false;
+  readonly queue: (() => void)[] = [];
+  release: () => void = () => {};
+  request(_name: string, ...args: unknown[]): Promise<unknown> {
+    const callback = args.at(-1) as (lock: object | null) => Promise<unknown> | undefined;
+    const options = (args.length > 1 ? args[0] : {}) as { ifAvailable?: boolean };
+    const grant = () => {
+      this.held = true;
+      void callback({});
+    };
+    if (!this.held) grant();
+    else if (options.ifAvailable) void callback(null);
+    else this.queue.push(grant);
+    return Promise.resolve();
+  }
+  /** The holder goes away; the next in the queue gets the lock. */
+  drop(): void {
+    this.held = false;
+    this.queue.shift()?.();
+  }
+}
+
+describe('acquireOwnerLock', () => {
+  it('takes a free lock at once', async () => {
+    const locks = new FakeLocks();
+    const onWaiting = vi.fn();
+    await expect(acquireOwnerLock(locks as unknown as LockManager, onWaiting)).resolves.toBe(true);
+    expect(onWaiting).not.toHaveBeenCalled();
+  });
+
+  it('waits for a held lock, saying so, and takes it once the holder lets go', async () => {
+    const locks = new FakeLocks();
+    locks.held = true;
+    const onWaiting = vi.fn();
+    let owned = false;
+    const acquired = acquireOwnerLock(locks as unknown as LockManager, onWaiting).then((v) => {
+      owned = v;
+    });
+    await Promise.resolve();
+    expect([onWaiting.mock.calls.length, owned]).toEqual([1, false]);
+    locks.drop();
+    await acquired;
+    expect(owned).toBe(true);
+  });
+
+  it('without a waiting handler, a held lock is refused at once', async () => {
+    const locks = new FakeLocks();
+    locks.held = true;
+    await expect(acquireOwnerLock(locks as unknown as LockManager)).resolves.toBe(false);
   });
 });

@@ -44,6 +44,14 @@ export type DbWorkerMessage = { type: 'status' } | { type: 'connect'; port: Mess
 export type DbWorkerStatusMessage = { type: 'status' } & DbWorkerStatus;
 
 /**
+ * DB worker → page, before the status, when another context still holds the files: the worker waits
+ * for them and answers the status once it owns them.
+ */
+export interface DbWorkerWaitingMessage {
+  type: 'waiting';
+}
+
+/**
  * The part of a MessagePort the protocol uses, so a port received inside another Worker (or Node's
  * MessageChannel in tests) fits as well.
  */

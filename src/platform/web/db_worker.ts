@@ -1,7 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlError } from '../sql_driver';
 import { acquireOwnerLock, startOpfsEngine } from '../sqlite/opfs_engine_start';
-import type { DbWorkerMessage, DbWorkerStatus, DbWorkerStatusMessage } from '../sqlite/protocol';
+import type {
+  DbWorkerMessage,
+  DbWorkerStatus,
+  DbWorkerStatusMessage,
+  DbWorkerWaitingMessage,
+} from '../sqlite/protocol';
 import { serveSqlPort } from '../sqlite/sql_port_server';
 
 // The DB worker: the only owner of the database files of this origin. The page asks for its status
@@ -17,7 +22,11 @@ const scope = globalThis as unknown as DedicatedWorkerScope;
 
 const backend = startOpfsEngine({
   // Older WebViews may lack Web Locks; the type claims they never do.
-  acquireOwnerLock: () => acquireOwnerLock(navigator.locks as LockManager | undefined),
+  acquireOwnerLock: () =>
+    acquireOwnerLock(navigator.locks as LockManager | undefined, () => {
+      const waiting: DbWorkerWaitingMessage = { type: 'waiting' };
+      scope.postMessage(waiting);
+    }),
   loadSqlite3: () => sqlite3InitModule(),
 });
 

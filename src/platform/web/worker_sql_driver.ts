@@ -4,6 +4,7 @@ import type {
   DbWorkerMessage,
   DbWorkerStatus,
   DbWorkerStatusMessage,
+  DbWorkerWaitingMessage,
   SqlPort,
   SqlResponse,
   SqlResponseResult,
@@ -86,14 +87,17 @@ export interface DbWorkerHandle {
 export interface StartDbWorkerOptions {
   /** Failures of the worker after it started (an uncaught error, a message that could not be read). */
   onError?: (error: unknown) => void;
+  /** Another context still holds the files; the worker waits for them before it answers. */
+  onWaiting?: () => void;
 }
 
-/** Starts the DB worker and waits until it reports whether it owns the files. */
+/** Starts the DB worker and waits until it owns the files or reports why it cannot. */
 export async function startDbWorker(options: StartDbWorkerOptions = {}): Promise<DbWorkerHandle> {
   const worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
   const status = await new Promise<DbWorkerStatus>((resolve) => {
     worker.onmessage = (event: MessageEvent) => {
-      const data = event.data as DbWorkerStatusMessage | null;
+      const data = event.data as DbWorkerStatusMessage | DbWorkerWaitingMessage | null;
+      if (data?.type === 'waiting') options.onWaiting?.();
       if (data?.type !== 'status') return;
       const status: DbWorkerStatus = { ok: data.ok === true };
       if (data.code !== undefined) status.code = data.code;

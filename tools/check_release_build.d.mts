@@ -1,0 +1,1 @@
+export function filesWithHandle(dir: string): string[];
