@@ -29,6 +29,8 @@ declare global {
 
 /** The browser tests' shorter background minute, when one within reason is set. */
 function backgroundMinuteMs(): number | undefined {
+  // Only test builds listen to it; a release build leaves it out altogether.
+  if (!__AUREN_DEBUG_HANDLE__) return undefined;
   const value = globalThis.__aurenBackgroundMinuteMs;
   return typeof value === 'number' && value >= 50 && value <= 60_000 ? value : undefined;
 }
