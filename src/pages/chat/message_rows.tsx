@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { Icon } from '../ui/icon';
+import { AgentText } from './message_content';
 import { useLongPress } from './use_long_press';
 
 interface MessageRowProps {
@@ -17,7 +18,7 @@ export const MessageRow = memo(function MessageRow({ message, onLongPress, onReg
   return (
     <div className={`auren-msg ${mine ? 'is-user' : 'is-agent'}`} data-role={mine ? 'user' : 'agent'}>
       <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
-        {message.content}
+        {mine ? message.content : <AgentText text={message.content} />}
       </div>
       {mine ? null : (
         <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
@@ -44,7 +45,11 @@ export function ReasoningPanel({ text }: { text: string }) {
           <span>💭 思考中…</span>
           <Icon name={open ? 'expand_less' : 'expand_more'} size={18} />
         </button>
-        {open ? <div className="auren-reasoning-text">{text}</div> : null}
+        {open ? (
+          <div className="auren-reasoning-text">
+            <AgentText text={text} streaming />
+          </div>
+        ) : null}
       </section>
     </div>
   );
@@ -55,7 +60,7 @@ export function StreamingBubble({ text }: { text: string }) {
   return (
     <div className="auren-msg is-agent" data-row="streaming">
       <div className="auren-bubble is-agent is-streaming">
-        {text === '' ? '...' : text}
+        {text === '' ? '...' : <AgentText text={text} streaming />}
         <span className="auren-cursor" aria-hidden="true" />
       </div>
     </div>

@@ -58,3 +58,10 @@ export function stretchStarts(messages: readonly ChatMessage[]): readonly boolea
 export function timeLabelHeight(message: ChatMessage): number {
   return labelled.has(message) ? TIME_LABEL_HEIGHT : 0;
 }
+
+/** The label before message `index` of the list, or null when it follows the one before closely. */
+export function timeLabelAt(messages: readonly ChatMessage[], index: number, now: number): string | null {
+  const message = messages[index];
+  if (message === undefined || !stretchStarts(messages)[index]) return null;
+  return conversationTime(message.timestamp, now);
+}

@@ -1,0 +1,68 @@
+import { useIonAlert } from '@ionic/react';
+import { lazy, Suspense, useMemo } from 'react';
+import { useIsolate } from '../../app/isolate_context';
+import { describeError, log } from '../../core/log';
+import { useMounted } from '../ui/use_mounted';
+import type { MarkdownActions } from './markdown_actions';
+import './markdown.css';
+
+// The renderer and its parser come with the first reply shown, not with the app's first screen.
+const MarkdownView = lazy(() => import('./markdown_view'));
+
+/** An agent's words with their Markdown drawn; until the renderer has loaded, the plain text. */
+export function AgentText({ text, streaming = false }: { text: string; streaming?: boolean }) {
+  return (
+    <Suspense fallback={<div className="auren-md-plain">{text}</div>}>
+      <MarkdownView text={text} streaming={streaming} />
+    </Suspense>
+  );
+}
+
+/**
+ * The chat screen's answers to a reply's links and code blocks: a link opens in the system browser
+ * once the user has agreed to the address it names; a code block goes to the clipboard.
+ */
+export function useChatMarkdownActions(say: (message: string) => void): MarkdownActions {
+  const { platform } = useIsolate();
+  const [presentAlert] = useIonAlert();
+  const mounted = useMounted();
+  return useMemo(() => {
+    const tell = (message: string) => {
+      if (mounted()) say(message);
+    };
+    return {
+      openLink(url: string) {
+        void presentAlert({
+          header: '打开链接',
+          subHeader: '将在浏览器中打开以下地址：',
+          message: url,
+          cssClass: ['auren-alert', 'auren-link-alert'],
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            {
+              text: '打开',
+              role: 'confirm',
+              handler: () => {
+                platform.browser
+                  .open(url)
+                  .then((opened) => {
+                    if (!opened) tell('无法打开这个链接');
+                  })
+                  .catch((error: unknown) => {
+                    log(`ChatPage: 打开链接失败: ${describeError(error)}`);
+                    tell('无法打开这个链接');
+                  });
+              },
+            },
+          ],
+        });
+      },
+      copyCode(code: string) {
+        platform.clipboard
+          .writeText(code)
+          .then((copied) => tell(copied ? '已复制代码' : '复制失败'))
+          .catch((error: unknown) => log(`ChatPage: 复制代码失败: ${describeError(error)}`));
+      },
+    };
+  }, [platform, presentAlert, say, mounted]);
+}
