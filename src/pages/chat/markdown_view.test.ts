@@ -38,7 +38,11 @@ describe('a reply drawn from Markdown', () => {
     ['an image tag', '看 <img src=x onerror=alert(1)> 这里', '&lt;img src=x onerror=alert(1)&gt;'],
     ['a script block', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['a frame', '<iframe src="https://evil.example/"></iframe>', '&lt;iframe'],
-    ['an anchor tag', '<a href="javascript:alert(1)">点我</a>', '&lt;a href=&quot;javascript:alert(1)&quot;&gt;'],
+    [
+      'an anchor tag',
+      '<a href="javascript:alert(1)">点我</a>',
+      '&lt;a href=&quot;javascript:alert(1)&quot;&gt;',
+    ],
     ['an svg', '<svg onload=alert(1)>', '&lt;svg onload=alert(1)&gt;'],
   ])('shows %s as its characters, never as HTML', (_, text, shown) => {
     const out = html(text);
@@ -113,6 +117,6 @@ describe('link addresses', () => {
   });
 
   it('decodes only the named entities the parser keeps', () => {
-    expect(decodeEntities('&amp;&lt;&gt;&quot;&apos;&#39;&copy;')).toBe('&<>"\'\'&copy;');
+    expect(decodeEntities('&amp;&lt;&gt;&quot;&apos;&#39;&copy;')).toBe("&<>\"''&copy;");
   });
 });
