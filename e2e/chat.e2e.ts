@@ -311,7 +311,7 @@ test.describe('chat screen', () => {
     expect(await lastUserTexts(token)).toHaveLength(1);
 
     await send(page, `出错了吗 ${tag()}[[fake:401]]`);
-    await expect(agentBubbles(page).last()).toHaveText(/^⚠️ /);
+    await expect(page.getByTestId('error-notice').last()).toContainText('API Key 无效');
     await page.screenshot({ path: 'test-results/chat-error.png' });
   });
 
