@@ -68,6 +68,21 @@ async function recordBrowser(page: Page): Promise<void> {
   });
 }
 
+/** Waits until no entrance animation has run for a few frames, so a screenshot shows overlays in place. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const moving = () =>
+      document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
+    let quiet = 0;
+    for (let frame = 0; frame < 600 && quiet < 5; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      quiet = moving() ? 0 : quiet + 1;
+    }
+  });
+}
+
 const opened = (page: Page) => page.evaluate(() => globalThis.__opened ?? []);
 
 async function setTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
@@ -184,9 +199,11 @@ test.describe('what agent replies look like', () => {
     await expect(page.getByText('已复制代码', { exact: true }).last()).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE_300);
 
-    await pre.evaluate((el) => {
-      el.scrollLeft = 0;
-    });
+    for (const box of [table, pre]) {
+      await box.evaluate((el) => {
+        el.scrollLeft = 0;
+      });
+    }
     await shotsEverywhere(page, 'chat-markdown', async (p) => {
       await p.locator('.auren-chat-list').evaluate((el) => {
         el.scrollTop = 0;
@@ -209,6 +226,9 @@ test.describe('what agent replies look like', () => {
     await expect(streaming.locator('strong')).toHaveText('先说重点');
     await expect(streaming.locator('ol > li').first()).toBeVisible();
     await shot(page, 'chat-markdown-streaming');
+    await setTheme(page, 'dark');
+    await shot(page, 'chat-markdown-streaming-dark');
+    await setTheme(page, 'light');
     const stored = page.locator('.auren-msg[data-role="agent"] .auren-bubble').last();
     await expect(stored.locator('em')).toHaveText('轻轻拍拍你');
     await expect(streaming).toHaveCount(0);
@@ -236,6 +256,7 @@ test.describe('what agent replies look like', () => {
     await expect(alert).toBeVisible();
     await expect(alert).toContainText('打开链接');
     await expect(alert).toContainText('https://example.com/docs?id=7');
+    await settle(page);
     await shot(page, 'chat-link-question');
     await alert.getByRole('button', { name: '取消' }).click();
     await expect(alert).toHaveCount(0);
@@ -251,6 +272,7 @@ test.describe('what agent replies look like', () => {
     await page.getByRole('link', { name: '这个', exact: true }).click();
     await expect(alert).toContainText('https://xn--fsqu00a.example/%E8%B7%AF');
     await setTheme(page, 'dark');
+    await settle(page);
     await shot(page, 'chat-link-question-dark');
     await alert.getByRole('button', { name: '打开' }).click();
     expect(await opened(page)).toEqual([

@@ -6,6 +6,8 @@ import MarkdownView, { decodeEntities } from './markdown_view';
 
 const html = (text: string, streaming = false) =>
   renderToStaticMarkup(createElement(MarkdownView, { text, streaming }));
+const withCursor = (text: string) =>
+  renderToStaticMarkup(createElement(MarkdownView, { text, streaming: true, trailing: createElement('i') }));
 
 describe('a reply drawn from Markdown', () => {
   it.each([
@@ -98,6 +100,21 @@ describe('a reply drawn from Markdown', () => {
     ['an unclosed star stays a star', '**还没写完', '**还没写完'],
   ])('a reply cut off while it streams: %s', (_, text, fragment) => {
     expect(html(text, true)).toContain(fragment);
+  });
+});
+
+describe('the typewriter cursor', () => {
+  it.each([
+    ['a paragraph', '一句话', '<p>一句话<i></i></p>'],
+    ['the last of two paragraphs', '一\n\n二\n\n', '<p>一</p><p>二<i></i></p>'],
+    ['a list being typed', '要点：\n\n- 甲\n- 乙', '<li><span>乙<i></i></span></li></ul>'],
+    ['a nested list', '- 甲\n  - 乙', '<li><span>乙<i></i></span></li></ul></li></ul>'],
+    ['a quote', '> 引', '<blockquote><p>引<i></i></p></blockquote>'],
+    ['a code block: below it', '```\nx\n```', '</pre></div><i></i></div>'],
+  ])('follows the text of %s', (_, text, fragment) => {
+    const out = withCursor(text);
+    expect(out).toContain(fragment);
+    expect(out.match(/<i>/g)).toHaveLength(1);
   });
 });
 

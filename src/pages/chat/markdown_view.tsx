@@ -1,5 +1,5 @@
 import { Lexer, type Token, type Tokens } from 'marked';
-import { type KeyboardEvent, memo, type ReactNode } from 'react';
+import { Fragment, type KeyboardEvent, memo, type ReactNode } from 'react';
 import { Icon } from '../ui/icon';
 import { openableUrl, useMarkdownActions } from './markdown_actions';
 
@@ -156,36 +156,65 @@ function inlineToken(token: Token, key: Key, depth: number): ReactNode {
   }
 }
 
-function blocks(tokens: readonly Token[], depth: number): ReactNode[] {
-  return tokens.map((token, i) => blockToken(token, i, depth));
+/**
+ * Block tokens as elements; `trailing` (the typewriter's cursor) goes at the end of the last text, so
+ * it follows the words rather than dropping below a paragraph or a list.
+ */
+function blocks(tokens: readonly Token[], depth: number, trailing?: ReactNode): ReactNode[] {
+  let last = tokens.length - 1;
+  while (last > 0 && (tokens[last]?.type === 'space' || tokens[last]?.type === 'def')) last--;
+  const out = tokens.map((token, i) => blockToken(token, i, depth, i === last ? trailing : undefined));
+  if (tokens.length === 0 && trailing) out.push(trailing);
+  return out;
 }
 
-function listItem(item: Tokens.ListItem, key: Key, depth: number): ReactNode {
-  return <li key={key}>{item.tokens.map((token, i) => blockToken(token, i, depth + 1))}</li>;
+function listItem(item: Tokens.ListItem, key: Key, depth: number, trailing?: ReactNode): ReactNode {
+  return <li key={key}>{blocks(item.tokens, depth + 1, trailing)}</li>;
 }
 
-function blockToken(token: Token, key: Key, depth: number): ReactNode {
-  if (depth > MAX_DEPTH) return <p key={key}>{token.raw}</p>;
+function blockToken(token: Token, key: Key, depth: number, trailing?: ReactNode): ReactNode {
+  if (depth > MAX_DEPTH) {
+    return (
+      <p key={key}>
+        {token.raw}
+        {trailing}
+      </p>
+    );
+  }
   const t = token as Tokens.Generic;
   switch (token.type) {
     case 'space':
     case 'def':
-      return null;
+      return trailing ? <Fragment key={key}>{trailing}</Fragment> : null;
     case 'paragraph':
-      return <p key={key}>{inline(t.tokens, depth)}</p>;
+      return (
+        <p key={key}>
+          {inline(t.tokens, depth)}
+          {trailing}
+        </p>
+      );
     case 'heading':
       return (
         <p key={key} className={`auren-md-heading is-h${Math.min(Number(t.depth) || 1, 4)}`}>
           {inline(t.tokens, depth)}
+          {trailing}
         </p>
       );
     case 'code':
-      return <CodeBlock key={key} code={t.text} lang={t.lang ?? ''} />;
+      return (
+        <Fragment key={key}>
+          <CodeBlock code={t.text} lang={t.lang ?? ''} />
+          {trailing}
+        </Fragment>
+      );
     case 'blockquote':
-      return <blockquote key={key}>{blocks(t.tokens ?? [], depth + 1)}</blockquote>;
+      return <blockquote key={key}>{blocks(t.tokens ?? [], depth + 1, trailing)}</blockquote>;
     case 'list': {
       const list = token as Tokens.List;
-      const items = list.items.map((item, i) => listItem(item, i, depth));
+      const lastItem = list.items.length - 1;
+      const items = list.items.map((item, i) =>
+        listItem(item, i, depth, i === lastItem ? trailing : undefined),
+      );
       return list.ordered ? (
         <ol key={key} start={typeof list.start === 'number' ? list.start : undefined}>
           {items}
@@ -224,22 +253,39 @@ function blockToken(token: Token, key: Key, depth: number): ReactNode {
               ))}
             </tbody>
           </table>
+          {trailing}
         </div>
       );
     }
     case 'hr':
-      return <hr key={key} />;
+      return (
+        <Fragment key={key}>
+          <hr />
+          {trailing}
+        </Fragment>
+      );
     case 'text':
       // The text of a tight list item: inline content without a paragraph around it.
-      return t.tokens ? <span key={key}>{inline(t.tokens, depth)}</span> : decodeEntities(t.text);
+      return (
+        <span key={key}>
+          {t.tokens ? inline(t.tokens, depth) : decodeEntities(t.text)}
+          {trailing}
+        </span>
+      );
     case 'html':
       return (
         <p key={key} className="auren-md-raw">
           {t.raw.trim()}
+          {trailing}
         </p>
       );
     default:
-      return t.tokens ? <span key={key}>{inline(t.tokens, depth)}</span> : <p key={key}>{t.raw}</p>;
+      return (
+        <p key={key}>
+          {t.tokens ? inline(t.tokens, depth) : t.raw}
+          {trailing}
+        </p>
+      );
   }
 }
 
@@ -247,13 +293,15 @@ export interface MarkdownViewProps {
   text: string;
   /** A reply still arriving: its ever-longer prefixes are not worth keeping. */
   streaming?: boolean;
+  /** Drawn right after the last text (the typewriter's cursor). */
+  trailing?: ReactNode;
 }
 
 /** An agent's reply with its Markdown drawn: emphasis, lists, quotes, code with a copy button, tables. */
-function MarkdownView({ text, streaming = false }: MarkdownViewProps) {
+function MarkdownView({ text, streaming = false, trailing }: MarkdownViewProps) {
   return (
     <div className="auren-md" data-md="view">
-      {blocks(markdownTokens(text, !streaming), 0)}
+      {blocks(markdownTokens(text, !streaming), 0, trailing)}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useIonAlert } from '@ionic/react';
-import { lazy, Suspense, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { useMounted } from '../ui/use_mounted';
@@ -9,11 +9,26 @@ import './markdown.css';
 // The renderer and its parser come with the first reply shown, not with the app's first screen.
 const MarkdownView = lazy(() => import('./markdown_view'));
 
+interface AgentTextProps {
+  text: string;
+  /** A reply still arriving. */
+  streaming?: boolean;
+  /** Drawn right after the last text (the typewriter's cursor). */
+  trailing?: ReactNode;
+}
+
 /** An agent's words with their Markdown drawn; until the renderer has loaded, the plain text. */
-export function AgentText({ text, streaming = false }: { text: string; streaming?: boolean }) {
+export function AgentText({ text, streaming = false, trailing }: AgentTextProps) {
   return (
-    <Suspense fallback={<div className="auren-md-plain">{text}</div>}>
-      <MarkdownView text={text} streaming={streaming} />
+    <Suspense
+      fallback={
+        <div className="auren-md-plain">
+          {text}
+          {trailing}
+        </div>
+      }
+    >
+      <MarkdownView text={text} streaming={streaming} trailing={trailing} />
     </Suspense>
   );
 }

@@ -55,13 +55,14 @@ export function ReasoningPanel({ text }: { text: string }) {
   );
 }
 
+const CURSOR = <span className="auren-cursor" aria-hidden="true" />;
+
 /** The reply as the typewriter has revealed it so far, with a blinking cursor. */
 export function StreamingBubble({ text }: { text: string }) {
   return (
     <div className="auren-msg is-agent" data-row="streaming">
       <div className="auren-bubble is-agent is-streaming">
-        {text === '' ? '...' : <AgentText text={text} streaming />}
-        <span className="auren-cursor" aria-hidden="true" />
+        <AgentText text={text === '' ? '...' : text} streaming trailing={CURSOR} />
       </div>
     </div>
   );
