@@ -84,7 +84,7 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
         style={{ background: cssColor(color) }}
         onClick={onRespond}
       >
-        回应{name}
+        {agent ? `回应${name}` : '去通讯录添加朋友'}
       </button>
     </article>
   );

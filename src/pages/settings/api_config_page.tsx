@@ -6,6 +6,7 @@ import { type ApiConfig, DEFAULT_API_ENDPOINT } from '../../models/api_config';
 import { paths } from '../routes';
 import { Icon } from '../ui/icon';
 import { useNavigation } from '../ui/navigation';
+import { useRevealOn } from '../ui/use_reveal';
 import { PROVIDERS } from './providers';
 import {
   type ApiForm,
@@ -94,6 +95,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult | null>(null);
+  const resultRef = useRevealOn<HTMLDivElement>(result);
   const [busy, setBusy] = useState(false);
   // Set while the service runs on the form's unsaved values; leaving the page then reloads the saved ones.
   const temporary = useRef(false);
@@ -375,6 +377,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
 
       {result && (
         <div
+          ref={resultRef}
           className={`api-result ${result.ok ? 'is-ok' : 'is-fail'}`}
           data-result={result.ok ? 'ok' : 'fail'}
         >

@@ -51,7 +51,10 @@ export function HomeTab({ onSelectTab }: { onSelectTab: (index: number) => void 
   const respond = () => {
     const subject = featuredSubject(agents, (name) => lastRealMessage(chat.messagesOf(name)));
     if (subject) openChat(subject.agent.name);
-    else toast('还没有智能体，去通讯录创建一个吧');
+    else {
+      toast('还没有智能体，去通讯录创建一个吧');
+      onSelectTab(CONTACTS_TAB);
+    }
   };
 
   const now = platform.now();
