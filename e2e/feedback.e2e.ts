@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
+  holdModelRequests,
   llmUrl,
   loopbackOnly,
   openMeTab,
@@ -40,8 +41,14 @@ test('on a small phone the connection test result is scrolled into view', async 
   await field('模型').fill('fake-chat');
   // Opened, the guide pushes the test button and its result below the fold.
   await screen.getByRole('button', { name: /API 接入指南/ }).click();
+  const held = await holdModelRequests(page);
   await screen.getByRole('button', { name: '测试连接' }).click();
+  await expect.poll(held.count).toBeGreaterThan(0);
+  // While the test runs the user scrolls back up to the guide.
+  await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
   const result = screen.locator('[data-result]');
+  await expect.poll(() => inView(screen.getByRole('button', { name: '测试连接' }))).toBe(false);
+  held.release();
   await expect(result).toHaveText(/连接成功/);
   await expect.poll(() => inView(result)).toBe(true);
   await shot(page, 'api-config-result-in-view-360x640');
