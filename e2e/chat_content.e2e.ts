@@ -204,6 +204,9 @@ test.describe('what agent replies look like', () => {
         el.scrollLeft = 0;
       });
     }
+    await page
+      .locator('ion-toast')
+      .evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
     await shotsEverywhere(page, 'chat-markdown', async (p) => {
       await p.locator('.auren-chat-list').evaluate((el) => {
         el.scrollTop = 0;
@@ -270,7 +273,7 @@ test.describe('what agent replies look like', () => {
 
     // A host in another script is named in its ASCII form, so a look-alike shows as what it is.
     await page.getByRole('link', { name: '这个', exact: true }).click();
-    await expect(alert).toContainText('https://xn--fsqu00a.example/%E8%B7%AF');
+    await expect(alert).toContainText('https://xn--fsqu00a.example/路');
     await setTheme(page, 'dark');
     await settle(page);
     await shot(page, 'chat-link-question-dark');

@@ -28,3 +28,18 @@ export function openableUrl(href: string): string | null {
   if (url.username !== '' || url.password !== '') return null;
   return url.href;
 }
+
+/**
+ * The address as the question names it: the host in its ASCII form, the rest readable (a Chinese path
+ * as Chinese rather than percent signs), invisible characters left encoded.
+ */
+export function shownUrl(href: string): string {
+  try {
+    const url = new URL(href);
+    const rest = decodeURI(url.pathname + url.search + url.hash);
+    // Invisible and direction-changing characters stay encoded: they could make the path read as another.
+    return `${url.origin}${rest.replace(/[\p{Cc}\p{Cf}\p{Z}]/gu, (c) => encodeURIComponent(c))}`;
+  } catch {
+    return href;
+  }
+}

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { openableUrl } from './markdown_actions';
+import { openableUrl, shownUrl } from './markdown_actions';
 import MarkdownView, { decodeEntities } from './markdown_view';
 
 const html = (text: string, streaming = false) =>
@@ -131,6 +131,18 @@ describe('link addresses', () => {
     ['not a url', null],
   ])('%s', (href, url) => {
     expect(openableUrl(href)).toBe(url);
+  });
+
+  it.each([
+    [
+      'https://xn--fsqu00a.xn--0zwm56d/%E8%B7%AF%E5%BE%84?q=%E7%8C%AB#%E9%A1%B6',
+      'https://xn--fsqu00a.xn--0zwm56d/路径?q=猫#顶',
+    ],
+    ['https://example.com/100%25', 'https://example.com/100%'],
+    ['https://example.com/a%E2%80%AEtxt.exe%20x', 'https://example.com/a%E2%80%AEtxt.exe%20x'],
+    ['https://example.com/%E8%B7', 'https://example.com/%E8%B7'],
+  ])('the question names %s as %s', (url, shown) => {
+    expect(shownUrl(url)).toBe(shown);
   });
 
   it('decodes only the named entities the parser keeps', () => {

@@ -3,7 +3,7 @@ import { lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { useMounted } from '../ui/use_mounted';
-import type { MarkdownActions } from './markdown_actions';
+import { type MarkdownActions, shownUrl } from './markdown_actions';
 import './markdown.css';
 
 // The renderer and its parser come with the first reply shown, not with the app's first screen.
@@ -50,7 +50,7 @@ export function useChatMarkdownActions(say: (message: string) => void): Markdown
         void presentAlert({
           header: '打开链接',
           subHeader: '将在浏览器中打开以下地址：',
-          message: url,
+          message: shownUrl(url),
           cssClass: ['auren-alert', 'auren-link-alert'],
           buttons: [
             { text: '取消', role: 'cancel' },
