@@ -238,6 +238,20 @@ test.describe('what agent replies look like', () => {
     await expect(stored.locator('ol > li')).toHaveText(['早睡', '多喝水']);
   });
 
+  test('should the renderer fail to load, replies stay readable as plain text', async ({ page, logs }) => {
+    await prepare(page, [
+      { role: 'user', content: '在吗' },
+      { role: 'assistant', content: '**在的** <img src=x onerror="globalThis.__pwned = 1">' },
+    ]);
+    await page.route(/markdown_view-[^/]*\.js$/, (route) => route.abort());
+    await openChat(page);
+    const reply = page.locator('.auren-msg[data-role="agent"] .auren-bubble');
+    await expect(reply).toHaveText('**在的** <img src=x onerror="globalThis.__pwned = 1">');
+    await expect(reply.locator('.auren-md-plain')).toBeVisible();
+    expect(logs.some((l) => l.startsWith('ChatPage: Markdown 渲染器加载失败'))).toBe(true);
+    expect(await page.evaluate(() => globalThis.__pwned)).toBeUndefined();
+  });
+
   test('a link opens in the browser only after the question naming its address is answered', async ({
     page,
   }) => {

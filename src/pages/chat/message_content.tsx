@@ -1,13 +1,29 @@
 import { useIonAlert } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { useMounted } from '../ui/use_mounted';
 import { type MarkdownActions, shownUrl } from './markdown_actions';
 import './markdown.css';
 
-// The renderer and its parser come with the first reply shown, not with the app's first screen.
-const MarkdownView = lazy(() => import('./markdown_view'));
+function PlainText({ text, trailing }: AgentTextProps) {
+  return (
+    <div className="auren-md-plain">
+      {text}
+      {trailing}
+    </div>
+  );
+}
+
+// The renderer and its parser come with the first reply shown, not with the app's first screen; should
+// they fail to load, replies stay readable as plain text.
+const MarkdownView = lazy(
+  (): Promise<{ default: ComponentType<AgentTextProps> }> =>
+    import('./markdown_view').catch((error: unknown) => {
+      log(`ChatPage: Markdown 渲染器加载失败: ${describeError(error)}`);
+      return { default: PlainText };
+    }),
+);
 
 interface AgentTextProps {
   text: string;
@@ -20,14 +36,7 @@ interface AgentTextProps {
 /** An agent's words with their Markdown drawn; until the renderer has loaded, the plain text. */
 export function AgentText({ text, streaming = false, trailing }: AgentTextProps) {
   return (
-    <Suspense
-      fallback={
-        <div className="auren-md-plain">
-          {text}
-          {trailing}
-        </div>
-      }
-    >
+    <Suspense fallback={<PlainText text={text} trailing={trailing} />}>
       <MarkdownView text={text} streaming={streaming} trailing={trailing} />
     </Suspense>
   );
