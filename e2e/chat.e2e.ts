@@ -559,7 +559,9 @@ test.describe('chat screen', () => {
         const top = el.getBoundingClientRect().top;
         for (const row of el.querySelectorAll('.auren-vrow')) {
           if (row.getBoundingClientRect().bottom > top + 1) {
-            return Number(/^第(\d+)条/.exec(row.textContent ?? '')?.[1] ?? -1);
+            // The bubble's own text: a row may start with a time label.
+            const text = row.querySelector('.auren-bubble')?.textContent ?? '';
+            return Number(/^第(\d+)条/.exec(text)?.[1] ?? -1);
           }
         }
         return -1;
