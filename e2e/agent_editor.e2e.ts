@@ -91,6 +91,7 @@ async function save(page: Page): Promise<void> {
   await editor(page).getByRole('button', { name: '保存' }).click();
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   await expect(editor(page)).toHaveCount(0);
+  await expectToast(page, '已保存');
 }
 
 const storedAgents = (page: Page) =>

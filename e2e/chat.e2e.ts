@@ -318,8 +318,7 @@ test.describe('chat screen', () => {
     expect(await lastUserTexts(token)).toHaveLength(1);
 
     await send(page, `出错了吗 ${tag()}[[fake:401]]`);
-    await expect(agentBubbles(page).last()).toHaveText(/^⚠️ API Key 无效：/);
-    await expect(chips).toHaveCount(1);
+    await expect(page.getByTestId('error-notice').last()).toContainText('API Key 无效');
     await page.screenshot({ path: 'test-results/chat-error.png' });
   });
 
@@ -609,7 +608,9 @@ test.describe('chat screen', () => {
         const top = el.getBoundingClientRect().top;
         for (const row of el.querySelectorAll('.auren-vrow')) {
           if (row.getBoundingClientRect().bottom > top + 1) {
-            return Number(/^第(\d+)条/.exec(row.textContent ?? '')?.[1] ?? -1);
+            // The bubble's own text: a row may start with a time label.
+            const text = row.querySelector('.auren-bubble')?.textContent ?? '';
+            return Number(/^第(\d+)条/.exec(text)?.[1] ?? -1);
           }
         }
         return -1;

@@ -183,10 +183,18 @@ test.describe('home tab', () => {
     await expect(card).toHaveAttribute('data-agent', '空空如也');
     await expect(card).toContainText('还没有聊天记录，说句话开始吧');
     await expect(card).toContainText('等待第一次对话');
-    await card.getByRole('button', { name: '回应空空如也' }).click();
+    // Nobody to answer: the button leads to where a first friend is made.
+    await expect(card.getByRole('button', { name: /^回应/ })).toHaveCount(0);
+    await shot(page, 'home-empty');
+    await card.getByRole('button', { name: '去通讯录添加朋友' }).click();
     await expect(page.locator('ion-toast')).toContainText('还没有智能体，去通讯录创建一个吧');
     await expect(page).toHaveURL(/\/home$/);
-    await shot(page, 'home-empty');
+    await expect(page.getByTestId('contacts-tab')).toBeVisible();
+    await expect(page.getByTestId('contacts-empty')).toContainText('还没有智能体');
+    await expect(
+      page.getByTestId('contacts-empty').getByRole('button', { name: '新建智能体' }),
+    ).toBeVisible();
+    await shot(page, 'contacts-empty');
   });
 
   test('while the engine runs the card counts its running time past a day, second by second', async ({

@@ -85,7 +85,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
 
   // An error reply, then regenerating it.
   await send(page, '出错试试 [[fake:500]]');
-  await expect(agentBubbles(page).last()).toHaveText(/^⚠️ 服务器异常，请稍后再试/);
+  await expect(page.getByTestId('error-notice').last()).toContainText('服务器异常，请稍后再试');
   await shot(page, '08-error');
 
   // Stopping mid-stream keeps what arrived.

@@ -8,7 +8,11 @@ import type { ChatMessage } from '../models/chat_message';
 import { resolveProfile } from './chat/chat_profile';
 import { type ChatRow, chatRows, estimateRowHeight, revealNext } from './chat/chat_rows';
 import { MessageSheet, MoreSheet, TimePicker } from './chat/chat_sheets';
-import { MessageRow, ReasoningPanel, StreamingBubble, TypingBubble } from './chat/message_rows';
+import { MarkdownActionsContext } from './chat/markdown_actions';
+import { useChatMarkdownActions } from './chat/message_content';
+import { ReasoningPanel, StreamingBubble, TypingBubble } from './chat/message_rows';
+import { StoredMessage } from './chat/stored_message';
+import { stretchStarts, timeLabelAt } from './chat/time_labels';
 import { VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
 import { AgentAvatar } from './ui/agent_avatar';
@@ -257,19 +261,22 @@ export function ChatPage() {
   };
 
   const rows = chatRows(messages, shownReasoning, shownReply, generating);
+  const markdownActions = useChatMarkdownActions(say);
+  // Before the list estimates its rows: which messages carry a time label.
+  stretchStarts(messages);
+  const now = platform.now();
   const renderRow = (row: ChatRow) => {
     switch (row.kind) {
-      case 'message': {
-        // Only the last reply can be redone, so only it carries the chip.
-        const last = row.index === messages.length - 1 && row.message.role === 'assistant';
+      case 'message':
         return (
-          <MessageRow
+          <StoredMessage
             message={row.message}
+            timeLabel={timeLabelAt(messages, row.index, now)}
+            latest={row.index === messages.length - 1}
             onLongPress={openMessageSheet}
-            onRegenerate={last ? regenerate : undefined}
+            onRegenerate={regenerate}
           />
         );
-      }
       case 'reasoning':
         return <ReasoningPanel text={shownReasoning} />;
       case 'streaming':
@@ -316,21 +323,23 @@ export function ChatPage() {
       </header>
 
       <div className="auren-chat-body">
-        {rows.length > 0 ? (
-          <VirtualList
-            className="auren-chat-list"
-            items={rows}
-            itemKey={rowKey}
-            estimate={estimateRowHeight}
-            renderItem={renderRow}
-            handle={list}
-          />
-        ) : (
-          <div className="auren-chat-empty">
-            <AgentAvatar profile={profile} size={72} radius={0.32} />
-            <p>开始你们的对话吧</p>
-          </div>
-        )}
+        <MarkdownActionsContext.Provider value={markdownActions}>
+          {rows.length > 0 ? (
+            <VirtualList
+              className="auren-chat-list"
+              items={rows}
+              itemKey={rowKey}
+              estimate={estimateRowHeight}
+              renderItem={renderRow}
+              handle={list}
+            />
+          ) : (
+            <div className="auren-chat-empty">
+              <AgentAvatar profile={profile} size={72} radius={0.32} />
+              <p>开始你们的对话吧</p>
+            </div>
+          )}
+        </MarkdownActionsContext.Provider>
       </div>
 
       <footer className="auren-chat-input" id={inputRowId}>

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../../models/chat_message';
+import { timeLabelHeight } from './time_labels';
 
 /** One row of the chat history: a stored message, or one of the three rows of a reply in progress. */
 export type ChatRow =
@@ -57,5 +58,5 @@ export function estimateRowHeight(row: ChatRow, width: number): number {
   }
   const bubble = lines * 24 + 20;
   const chip = row.message.role === 'user' ? 0 : 34;
-  return bubble + chip + 12;
+  return bubble + chip + 12 + timeLabelHeight(row.message);
 }

@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { Icon } from '../ui/icon';
+import { AgentText } from './message_content';
 import { useLongPress } from './use_long_press';
 
 interface MessageRowProps {
@@ -18,7 +19,7 @@ export const MessageRow = memo(function MessageRow({ message, onLongPress, onReg
   return (
     <div className={`auren-msg ${mine ? 'is-user' : 'is-agent'}`} data-role={mine ? 'user' : 'agent'}>
       <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
-        {message.content}
+        {mine ? message.content : <AgentText text={message.content} />}
       </div>
       {mine || onRegenerate === undefined ? null : (
         <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
@@ -45,19 +46,24 @@ export function ReasoningPanel({ text }: { text: string }) {
           <span>💭 思考中…</span>
           <Icon name={open ? 'expand_less' : 'expand_more'} size={18} />
         </button>
-        {open ? <div className="auren-reasoning-text">{text}</div> : null}
+        {open ? (
+          <div className="auren-reasoning-text">
+            <AgentText text={text} streaming />
+          </div>
+        ) : null}
       </section>
     </div>
   );
 }
+
+const CURSOR = <span className="auren-cursor" aria-hidden="true" />;
 
 /** The reply as the typewriter has revealed it so far, with a blinking cursor. */
 export function StreamingBubble({ text }: { text: string }) {
   return (
     <div className="auren-msg is-agent" data-row="streaming">
       <div className="auren-bubble is-agent is-streaming">
-        {text === '' ? '...' : text}
-        <span className="auren-cursor" aria-hidden="true" />
+        <AgentText text={text === '' ? '...' : text} streaming trailing={CURSOR} />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { type AgentProfile, cssColor, withOpacity } from '../../models/agent_profile';
+import { lastRealMessage } from '../chat/error_reply';
 import { useEngineStatus } from '../engine_status';
 import { relativeTime, runningTime } from '../format';
 import { AgentAvatar } from '../ui/agent_avatar';
@@ -32,7 +33,7 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
   }, [engine]);
 
   const now = platform.now();
-  const subject = featuredSubject(agents, (name) => chat.messagesOf(name).at(-1));
+  const subject = featuredSubject(agents, (name) => lastRealMessage(chat.messagesOf(name)));
   const agent = subject?.agent ?? null;
   const last = subject?.last ?? null;
   const name = agent?.name ?? PLACEHOLDER_NAME;
@@ -79,7 +80,7 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
         style={{ background: cssColor(color) }}
         onClick={onRespond}
       >
-        回应{name}
+        {agent ? `回应${name}` : '去通讯录添加朋友'}
       </button>
     </article>
   );

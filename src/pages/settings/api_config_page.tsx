@@ -12,6 +12,7 @@ import {
 import { paths } from '../routes';
 import { Icon } from '../ui/icon';
 import { useNavigation } from '../ui/navigation';
+import { useRevealOn } from '../ui/use_reveal';
 import { PROVIDERS } from './providers';
 import {
   type ApiForm,
@@ -123,6 +124,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult | null>(null);
+  const resultRef = useRevealOn<HTMLDivElement>(result);
   const [busy, setBusy] = useState(false);
   // The reason the last save or test was refused, shown under its field until that field changes.
   const [fieldError, setFieldError] = useState<{ field: ApiConfigField; message: string } | null>(null);
@@ -427,6 +429,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
 
       {result && (
         <div
+          ref={resultRef}
           className={`api-result ${result.ok ? 'is-ok' : 'is-fail'}`}
           data-result={result.ok ? 'ok' : 'fail'}
         >

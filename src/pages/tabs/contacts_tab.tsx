@@ -9,6 +9,7 @@ import '../contacts/contacts.css';
 import { deleteAgent } from '../contacts/delete_agent';
 import { CONTACT_FILTERS, type ContactFilter, filterAgents } from '../contacts/filter';
 import { availableScreens, paths } from '../routes';
+import { EmptyState } from '../ui/empty_state';
 import { Icon } from '../ui/icon';
 import { useNavigation } from '../ui/navigation';
 import { useToast } from '../ui/toast';
@@ -149,6 +150,15 @@ export function ContactsTab() {
           />
         ))}
       </IonList>
+      {all.length === 0 ? (
+        <EmptyState
+          icon="group"
+          title="还没有智能体"
+          hint="创建一位属于你的朋友吧"
+          action={editorExists ? { label: '新建智能体', onClick: () => openEditor() } : undefined}
+          testId="contacts-empty"
+        />
+      ) : null}
       <BottomSheet
         isOpen={filterOpen}
         title="筛选联系人"

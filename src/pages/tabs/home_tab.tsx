@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { type AgentProfile, BUILTIN_PROFILES } from '../../models/agent_profile';
+import { lastRealMessage } from '../chat/error_reply';
 import { dateLine, relativeTime } from '../format';
 import { AgentRow } from '../home/agent_row';
 import { featuredSubject, messagePreviewText } from '../home/featured';
@@ -48,9 +49,12 @@ export function HomeTab({ onSelectTab }: { onSelectTab: (index: number) => void 
   const openChat = useCallback((name: string) => navigation.push(paths.chat(name)), [navigation]);
 
   const respond = () => {
-    const subject = featuredSubject(agents, (name) => chat.messagesOf(name).at(-1));
+    const subject = featuredSubject(agents, (name) => lastRealMessage(chat.messagesOf(name)));
     if (subject) openChat(subject.agent.name);
-    else toast('还没有智能体，去通讯录创建一个吧');
+    else {
+      toast('还没有智能体，去通讯录创建一个吧');
+      onSelectTab(CONTACTS_TAB);
+    }
   };
 
   const now = platform.now();
@@ -71,7 +75,7 @@ export function HomeTab({ onSelectTab }: { onSelectTab: (index: number) => void 
       {agents.length > 0 ? (
         <div className="home-rows">
           {agents.map((agent) => {
-            const last = chat.messagesOf(agent.name).at(-1);
+            const last = lastRealMessage(chat.messagesOf(agent.name));
             return (
               <AgentRow
                 key={agent.name}

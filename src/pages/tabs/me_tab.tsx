@@ -5,10 +5,11 @@ import { SettingsKeys } from '../../core/settings_keys';
 import type { UsagePair } from '../../core/token_usage_service';
 import type { AppInfo } from '../../platform/app_info';
 import { useBackgroundRunning, useEngineStatus } from '../engine_status';
-import { runningTime, tokenNumber } from '../format';
+import { hhmm, runningTime, tokenNumber } from '../format';
 import { PrivacyDialog } from '../privacy_dialog';
 import { availableScreens, paths } from '../routes';
 import { Icon } from '../ui/icon';
+import '../ui/feedback.css';
 import { useImagePicker } from '../ui/image_picker';
 import { useNavigation } from '../ui/navigation';
 import { useToast } from '../ui/toast';
@@ -151,6 +152,7 @@ export function MeTab() {
   const [today, setToday] = useState<UsagePair>({ chat: 0, engine: 0 });
   const [week, setWeek] = useState<UsagePair>({ chat: 0, engine: 0 });
   const [privacyOpen, setPrivacyOpen] = useState(false);
+  const [tokensRefreshedAt, setTokensRefreshedAt] = useState<number | null>(null);
   const avatarUrl = useFileUrl(avatarPath);
 
   const loadTokens = useCallback(() => {
@@ -272,12 +274,28 @@ export function MeTab() {
               ? '后台运行中…'
               : '已停止'}
         </span>
+        <span className={`auren-engine-power${status.running ? ' is-on' : ''}`}>
+          <Icon name="power_settings_new" size={20} />
+        </span>
       </button>
 
       <div className="auren-card auren-token-card" data-card="tokens">
         <div className="auren-token-head">
           <span className="auren-menu-title">Token 消耗</span>
-          <button type="button" className="auren-icon-button" onClick={loadTokens} aria-label="刷新">
+          {tokensRefreshedAt !== null && (
+            <span className="auren-token-refreshed" key={tokensRefreshedAt} role="status">
+              已刷新 {hhmm(tokensRefreshedAt)}
+            </span>
+          )}
+          <button
+            type="button"
+            className="auren-icon-button"
+            onClick={() => {
+              loadTokens();
+              setTokensRefreshedAt(platform.now());
+            }}
+            aria-label="刷新"
+          >
             <Icon name="refresh" size={20} />
           </button>
         </div>

@@ -1,0 +1,44 @@
+import { memo } from 'react';
+import type { ChatMessage } from '../../models/chat_message';
+import { ErrorNotice } from './error_notice';
+import { isErrorReply } from './error_reply';
+import { MessageRow } from './message_rows';
+
+interface StoredMessageProps {
+  message: ChatMessage;
+  /** The time written above the message when it opens a new stretch of the conversation. */
+  timeLabel: string | null;
+  /** Whether it is the newest message of the conversation. */
+  latest: boolean;
+  onLongPress: (message: ChatMessage) => void;
+  onRegenerate: () => void;
+}
+
+/** One stored message as the chat draws it: its time when due, then the bubble or the error notice. */
+export const StoredMessage = memo(function StoredMessage({
+  message,
+  timeLabel,
+  latest,
+  onLongPress,
+  onRegenerate,
+}: StoredMessageProps) {
+  return (
+    <>
+      {timeLabel === null ? null : (
+        <div className="auren-time-label" data-time-label="">
+          <span>{timeLabel}</span>
+        </div>
+      )}
+      {isErrorReply(message) ? (
+        <ErrorNotice message={message} canRetry={latest} onRetry={onRegenerate} onLongPress={onLongPress} />
+      ) : (
+        // Only the last reply can be redone, so only it carries the chip.
+        <MessageRow
+          message={message}
+          onLongPress={onLongPress}
+          onRegenerate={latest && message.role === 'assistant' ? onRegenerate : undefined}
+        />
+      )}
+    </>
+  );
+});
