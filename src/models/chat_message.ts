@@ -37,3 +37,14 @@ export function chatMessageToMap(m: ChatMessage) {
     is_favorite: flagValue(m.isFavorite),
   };
 }
+
+/** What a failed reply was stored as before failures carried the warning sign. */
+export const FAILED_REPLY_TEXT = '回复生成失败，请检查网络和API配置后重试';
+
+/** Failed replies are stored as agent messages starting with the warning sign and a space. */
+export const ERROR_REPLY_MARK = /^⚠\uFE0F?\s/u;
+
+/** A stored failure notice in place of a reply: drawn as an error, never sent back to a model. */
+export function isErrorReply(m: Pick<ChatMessage, 'role' | 'content'>): boolean {
+  return m.role === 'assistant' && (ERROR_REPLY_MARK.test(m.content) || m.content === FAILED_REPLY_TEXT);
+}

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
-import type { ChatMessage } from '../models/chat_message';
+import { type ChatMessage, FAILED_REPLY_TEXT, isErrorReply } from '../models/chat_message';
 import type { Memory } from '../models/memory';
 import { ApiException, type ApiService } from './api_service';
 import {
@@ -55,12 +55,6 @@ const memoryEntry = (contents: readonly string[]): ChatEntry => ({
   role: 'system',
   content: ['以下是你对用户的长期记忆，回答时自然融入：', ...contents.map((c) => `• ${c}`)].join('\n'),
 });
-
-const FAILED_REPLY = '回复生成失败，请检查网络和API配置后重试';
-
-/** A stored failure notice in place of a reply. */
-export const isErrorReply = (m: Pick<ChatMessage, 'role' | 'content'>): boolean =>
-  m.role === 'assistant' && (m.content.startsWith('⚠️ ') || m.content === FAILED_REPLY);
 
 const lastUserContent = (entries: readonly ChatEntry[]): string | null => {
   for (let i = entries.length - 1; i >= 0; i--) {
@@ -369,7 +363,7 @@ export class ChatService extends ChangeNotifier {
       }
       log(`ChatService: 生成回复失败: ${describeError(error)}`);
       this.#clearPartial(name);
-      const text = error instanceof ApiException ? error.message : FAILED_REPLY;
+      const text = error instanceof ApiException ? error.message : FAILED_REPLY_TEXT;
       await this.#store(name, 'assistant', `⚠️ ${text}`);
     }
   }

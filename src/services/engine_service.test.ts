@@ -227,7 +227,8 @@ describe('the foreground pass', () => {
       importance: 5,
       sent: false,
     });
-    await addMessages('栖迟', ['今天加班', '辛苦了']);
+    // A stored failure notice is not part of the conversation the agent thinks about.
+    await addMessages('栖迟', ['今天加班', '辛苦了', '在吗', '⚠️ API Key 无效：请检查']);
 
     await engineWith(draws([0.2, 0.5, 0.9])).think('栖迟');
 
@@ -240,7 +241,10 @@ describe('the foreground pass', () => {
         content: `${THINKING_MEMORIES_HEADING}\n• 她怕黑（3月5日）\n• 她养了一只猫（1月1日）`,
       },
       { role: 'system', content: `${THINKING_THOUGHTS_HEADING}\n· 二\n· 三\n· 四` },
-      { role: 'system', content: `${THINKING_MESSAGES_HEADING}\nuser：今天加班\nassistant：辛苦了` },
+      {
+        role: 'system',
+        content: `${THINKING_MESSAGES_HEADING}\nuser：今天加班\nassistant：辛苦了\nuser：在吗`,
+      },
       { role: 'user', content: nudgeMessage(thinkingNudges[1] as string) },
     ]);
     const body = llm.requests[0]?.body as { temperature: number; stream?: boolean };
@@ -863,7 +867,7 @@ describe('backgroundThink', () => {
     for (let importance = 1; importance <= 12; importance++) {
       await addMemory('栖迟', `记忆${importance}`, importance, new Date(2025, 1, importance).getTime());
     }
-    await addMessages('栖迟', ['今天加班', '辛苦了']);
+    await addMessages('栖迟', ['今天加班', '辛苦了', '在吗', '⚠️ 请求超时']);
     llm.enqueue('reply=那就这样。{"content":"想起她说加班","send_content":" 今天早点休息 ","reason":"关心"}');
     const random = draws([0.5, 0]);
 
@@ -876,11 +880,18 @@ describe('backgroundThink', () => {
       { role: 'system', content: `${BACKGROUND_MEMORIES_HEADING}\n${memoryBlock}` },
       { role: 'user', content: '今天加班' },
       { role: 'assistant', content: '辛苦了' },
+      { role: 'user', content: '在吗' },
       { role: 'system', content: initiativeDecisionPrompt },
     ]);
     const [thought] = await isolate.thoughts.recentThoughts('栖迟', 10);
     expect([thought?.content, thought?.importance, thought?.sent]).toEqual(['想起她说加班', 7, false]);
-    expect(await messagesOf('栖迟')).toEqual(['user:今天加班', 'assistant:辛苦了', 'assistant:今天早点休息']);
+    expect(await messagesOf('栖迟')).toEqual([
+      'user:今天加班',
+      'assistant:辛苦了',
+      'user:在吗',
+      'assistant:⚠️ 请求超时',
+      'assistant:今天早点休息',
+    ]);
     expect(isolate.settings.get(SettingsKeys.todayInitiativeCount)).toBe(1);
     expect(isolate.settings.get(SettingsKeys.totalThoughts)).toBe(7);
     expect(random.used).toBe(2);

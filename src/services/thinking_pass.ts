@@ -1,6 +1,6 @@
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
-import type { ChatMessage } from '../models/chat_message';
+import { type ChatMessage, isErrorReply } from '../models/chat_message';
 import type { Memory } from '../models/memory';
 import type { Thought } from '../models/thought';
 import type { ApiChatMessage, ApiService } from './api_service';
@@ -120,7 +120,8 @@ export function foregroundMessages(material: ThinkingMaterial): ApiChatMessage[]
     list.push({ role: 'system', content: `${THINKING_THOUGHTS_HEADING}\n${lines.join('\n')}` });
   }
   if (material.messages.length > 0) {
-    const lines = material.messages.map((m) => `${m.role}：${m.content}`);
+    // A stored failure notice is not something either side said.
+    const lines = material.messages.filter((m) => !isErrorReply(m)).map((m) => `${m.role}：${m.content}`);
     list.push({ role: 'system', content: `${THINKING_MESSAGES_HEADING}\n${lines.join('\n')}` });
   }
   list.push({ role: 'user', content: nudgeMessage(material.nudge) });
@@ -169,7 +170,7 @@ export async function backgroundThink(deps: ThinkingDeps, name: string): Promise
     if (memoryLines.length > 0) {
       list.push({ role: 'system', content: `${BACKGROUND_MEMORIES_HEADING}\n${memoryLines.join('\n')}` });
     }
-    for (const m of messages) list.push({ role: m.role, content: m.content });
+    for (const m of messages) if (!isErrorReply(m)) list.push({ role: m.role, content: m.content });
     list.push({ role: 'system', content: initiativeDecisionPrompt });
     const answer = await askForThought(deps.api, list);
     if (!answer) return;
