@@ -8,6 +8,8 @@ import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
 import { ChatPage } from '../pages/chat_page';
 import { ChatSearchPage } from '../pages/chat_search_page';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
+import { FavoritesPage } from '../pages/favorites/favorites_page';
+import { MemoryLibraryPage } from '../pages/memory_library/memory_library_page';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { PermissionGuidePage } from '../pages/permission_guide_page';
 import { paths } from '../pages/routes';
@@ -80,6 +82,8 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.apiConfig} element={<ApiConfigPage />} />
               <Route path={paths.apiConfigFirstRun} element={<ApiConfigPage firstRun />} />
               <Route path={paths.diagnostics} element={<DiagnosticsPage />} />
+              <Route path={paths.memoryLibrary} element={<MemoryLibraryPage />} />
+              <Route path={paths.favorites} element={<FavoritesPage />} />
               <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
               <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route

@@ -16,6 +16,8 @@ export const paths = {
   apiConfig: '/api-config',
   apiConfigFirstRun: '/api-config/first-run',
   diagnostics: '/diagnostics',
+  memoryLibrary: '/memories',
+  favorites: '/favorites',
 } as const;
 
 /**
@@ -33,4 +35,6 @@ export const availableScreens = new Set<string>([
   'apiConfig',
   'apiConfigFirstRun',
   'diagnostics',
+  'memoryLibrary',
+  'favorites',
 ]);
