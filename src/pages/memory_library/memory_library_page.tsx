@@ -206,9 +206,9 @@ function MemoryLibraryBody({
           <CountTile label="归档" value={counts.archived} />
         </div>
       )}
-      <div className="memlib-injection" data-testid="memory-injection">
+      <div className="memlib-injection">
         <Icon name="psychology" size={16} />
-        <span>{injectionLine(injection, counts.total, now)}</span>
+        <span data-testid="memory-injection">{injectionLine(injection, counts.total, now)}</span>
       </div>
       <label className="memlib-search">
         <Icon name="search" size={20} />
