@@ -151,6 +151,7 @@ test.describe('memory library', () => {
       { source: '南枝', time: '1月26日', stars: '1', score: '0.4 分', important: false, tags: [] },
     ]);
     await page.evaluate(() => document.fonts.ready);
+    await settle(page);
     await page.screenshot({ path: 'test-results/screens/memory-library.png' });
 
     const search = page.getByRole('searchbox', { name: '搜索记忆' });
@@ -289,11 +290,22 @@ test.describe('memory library', () => {
   test('without memories or injections: the empty texts', async ({ page }) => {
     await page.clock.setFixedTime(NOW);
     await openShell(page);
-    await page.goto(`${appUrl()}/memories`);
-    await waitForIsolate(page);
+    await selectTab(page, '我的');
+    await page.getByRole('button', { name: /记忆库/ }).click();
     await expect(page.getByText('还没有记忆')).toBeVisible();
     await expect(page.getByTestId('memory-injection')).toHaveText('暂无注入记录，发一条消息开始对话后查看');
     await expect(page.getByTestId('memory-counts')).toHaveText(/0\s*总记忆\s*0\s*活跃\s*0\s*归档/);
+
+    // The router keeps the page it left; the next opening reads the memories anew all the same.
+    await page.getByRole('switch', { name: '只看重要记忆' }).click();
+    await page.locator('[data-screen="memory-library"]').getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+    await seedMemories(page, [{ content: '刚刚记下的一条', importance: 3, ago: 10 * MINUTE }]);
+    await page.getByRole('button', { name: /记忆库/ }).click();
+    const library = page.locator('[data-screen="memory-library"]:not(.ion-page-hidden)');
+    await expect(library.getByTestId('memory-card')).toHaveText([/刚刚记下的一条/]);
+    await expect(library.getByTestId('memory-counts')).toHaveText(/1\s*总记忆\s*1\s*活跃\s*0\s*归档/);
+    await expect(library.getByRole('switch', { name: '只看重要记忆' })).not.toBeChecked();
   });
 
   test('3,000 memories: a window of cards is rendered; filtering and scrolling reach the last', async ({
@@ -413,6 +425,7 @@ test.describe('favourites', () => {
       { role: 'user', name: '南枝', date: '1月26日', content: '早上好呀，今天天气不错' },
     ]);
     await page.evaluate(() => document.fonts.ready);
+    await settle(page);
     await page.screenshot({ path: 'test-results/screens/favorites.png' });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: 'test-results/screens/favorites-dark.png' });

@@ -49,11 +49,19 @@ export function WindowedList<T>({
   const [, setMeasureVersion] = useState(0);
 
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  // Guesses are kept per width: thousands of rows are sized again at every keystroke and scroll step.
+  const guesses = useRef({ width: -1, byKey: new Map<string, number>() });
+  if (guesses.current.width !== viewport.width) guesses.current = { width: viewport.width, byKey: new Map() };
   const sizes = new Array<number>(keys.length);
   for (let i = 0; i < keys.length; i++) {
-    const known = measured.current.get(keys[i] ?? '');
-    const item = items[i];
-    sizes[i] = known ?? (item === undefined ? 0 : estimate(item, viewport.width));
+    const key = keys[i] ?? '';
+    let size = measured.current.get(key) ?? guesses.current.byKey.get(key);
+    if (size === undefined) {
+      const item = items[i];
+      size = item === undefined ? 0 : estimate(item, viewport.width);
+      guesses.current.byKey.set(key, size);
+    }
+    sizes[i] = size;
   }
   const offsets = offsetsOf(sizes);
   const win = rowWindow(offsets, Math.max(0, viewport.top), viewport.height, OVERSCAN);
