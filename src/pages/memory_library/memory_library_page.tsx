@@ -62,6 +62,8 @@ function MemoryLibraryBody({
   const [search, setSearch] = useState('');
   const [injection, setInjection] = useState<Injection>(NO_INJECTION);
   const [editing, setEditing] = useState<Memory | null>(null);
+  // Ages are as of the last load: a clock read at every render would redraw every card while scrolling.
+  const [now, setNow] = useState(() => platform.now());
 
   const loadList = useCallback(async () => {
     setLoading(true);
@@ -72,9 +74,10 @@ function MemoryLibraryBody({
       log(`MemoryLibraryPage: 记忆加载失败: ${describeError(error)}`);
     }
     if (!shown()) return;
+    setNow(platform.now());
     setList(found);
     setLoading(false);
-  }, [database, shown]);
+  }, [database, shown, platform]);
 
   const loadCounts = useCallback(async () => {
     try {
@@ -189,13 +192,16 @@ function MemoryLibraryBody({
             : m,
         ),
       );
-      showNotice('已保存记忆', { duration: 1500 });
     },
     [memories, shown],
   );
 
   const filtered = useMemo(() => filterMemories(list, search, importantOnly), [list, search, importantOnly]);
-  const now = platform.now();
+
+  const renderCard = useCallback(
+    (m: Memory) => <MemoryCard memory={m} now={now} onEdit={setEditing} onDelete={onDelete} />,
+    [now, onDelete],
+  );
 
   const header = (
     <div className="memlib-head">
@@ -243,7 +249,7 @@ function MemoryLibraryBody({
         estimate={estimateCardHeight}
         header={header}
         empty={empty}
-        renderItem={(m) => <MemoryCard memory={m} now={now} onEdit={setEditing} onDelete={onDelete} />}
+        renderItem={renderCard}
       />
       <MemoryEditSheet memory={editing} onClose={() => setEditing(null)} onSave={onSave} />
     </>

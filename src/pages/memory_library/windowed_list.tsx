@@ -16,9 +16,9 @@ export interface WindowedListProps<T> {
 }
 
 /** Pixels rendered beyond each edge of the viewport. */
-const OVERSCAN = 800;
+const OVERSCAN = 500;
 /** The window moves once the viewport comes this close to an edge of what is rendered. */
-const MARGIN = 250;
+const MARGIN = 200;
 
 interface Viewport {
   /** Scroll position within the rows, below the header. */
