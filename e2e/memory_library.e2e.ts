@@ -168,6 +168,11 @@ test.describe('memory library', () => {
     await search.fill('');
     await expect(cards(page)).toHaveCount(5);
 
+    // The smallest phone: the app bar keeps its title, switch and chip.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.screenshot({ path: 'test-results/screens/memory-library-360.png' });
+    await page.setViewportSize({ width: 412, height: 915 });
+
     // The dark theme: same page, the theme's own colours.
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
@@ -362,6 +367,14 @@ test.describe('memory library', () => {
     }
     await expect(cardOf(page, '第2999条')).toBeInViewport();
     expect(await cards(page).count()).toBeLessThan(40);
+
+    // From the far end a search that leaves one card shows it, not an empty stretch.
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.getByRole('searchbox', { name: '搜索记忆' }).fill('第5条');
+    await expect(cards(page)).toHaveText([/第5条/]);
+    await expect(cardOf(page, '第5条')).toBeInViewport();
   });
 });
 

@@ -130,6 +130,10 @@ export function WindowedList<T>({
     return () => observer.disconnect();
   }, [readViewport]);
 
+  // A shorter list (a filter, a deletion) can pull the scroll position back: window from where it is.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list on purpose.
+  useLayoutEffect(() => readViewport(), [items, readViewport]);
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
