@@ -14,8 +14,7 @@ const keyOf = (m: ChatMessage) => String(m.id ?? `${m.entityId}-${m.timestamp}`)
 function estimateHeight(message: ChatMessage, width: number): number {
   const perLine = Math.max(1, Math.floor(Math.max(120, Math.min(width, 720) - 64) / 15));
   let lines = 0;
-  for (const part of message.content.split('\n'))
-    lines += Math.max(1, Math.ceil(Array.from(part).length / perLine));
+  for (const part of message.content.split('\n')) lines += Math.max(1, Math.ceil(part.length / perLine));
   return 10 + 28 + 12 + lines * 23 + 40;
 }
 

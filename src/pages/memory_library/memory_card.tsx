@@ -80,7 +80,7 @@ export function estimateCardHeight(memory: Memory, width: number): number {
   const textWidth = Math.max(120, Math.min(width, 720) - 32 - 32);
   const perLine = Math.max(1, Math.floor(textWidth / 15));
   let lines = 0;
-  for (const part of memory.content.split('\n'))
-    lines += Math.max(1, Math.ceil(Array.from(part).length / perLine));
-  return 10 + 28 + 14 + lines * 23 + 12 + 20 + 28 + (memory.tags.length > 0 ? 30 : 0);
+  for (const part of memory.content.split('\n')) lines += Math.max(1, Math.ceil(part.length / perLine));
+  // Head row, gaps, star row and the gap below the card, as laid out at 15 px text.
+  return 97 + lines * 23 + (memory.tags.length > 0 ? 30 : 0);
 }

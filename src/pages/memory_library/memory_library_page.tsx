@@ -107,7 +107,7 @@ function MemoryLibraryBody({
   // Deep cleanup and its two dialogs
   const confirm = useConfirm();
   const [presentProgress, dismissProgress] = useIonLoading();
-  const cleanup = useCallback(async () => {
+  const runCleanup = useCallback(async () => {
     const ok = await confirm({
       header: '深度清理',
       message: `将永久删除归档超过 ${CLEANUP_DAYS} 天的记忆，是否继续？`,
@@ -129,6 +129,18 @@ function MemoryLibraryBody({
       if (shown()) showNotice('清理失败，请重试', { color: 'danger' });
     }
   }, [confirm, presentProgress, dismissProgress, memories, shown, loadCounts, loadList]);
+
+  const cleaning = useRef(false);
+  const cleanup = useCallback(async () => {
+    // A second tap while the dialogs are up starts nothing more.
+    if (cleaning.current) return;
+    cleaning.current = true;
+    try {
+      await runCleanup();
+    } finally {
+      cleaning.current = false;
+    }
+  }, [runCleanup]);
 
   useEffect(() => {
     cleanupRequest.current = () => void cleanup();
