@@ -13,7 +13,8 @@ import { it } from 'vitest';
 const BIG = 3000;
 const SMALL = 30;
 const ROUNDS = 3;
-const THROTTLE = 4;
+/** How much slower than this machine the CPU runs: 4 stands for a phone; BENCH_CPU_SLOWDOWN=1 for none. */
+const THROTTLE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
