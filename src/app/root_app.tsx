@@ -14,6 +14,8 @@ import { StatisticsPage } from '../pages/data/statistics_page';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
 import { DonationPage, GiftAgreementPage } from '../pages/donation/donation_pages';
 import { EvolutionPage } from '../pages/evolution/evolution_page';
+import { FavoritesPage } from '../pages/favorites/favorites_page';
+import { MemoryLibraryPage } from '../pages/memory_library/memory_library_page';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { PermissionGuidePage } from '../pages/permission_guide_page';
 import { paths } from '../pages/routes';
@@ -96,6 +98,8 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
               <Route path={paths.statistics} element={<StatisticsPage />} />
               <Route path={paths.backup} element={<BackupPage />} />
               <Route path={paths.importMemory} element={<ImportPage />} />
+              <Route path={paths.memoryLibrary} element={<MemoryLibraryPage />} />
+              <Route path={paths.favorites} element={<FavoritesPage />} />
               <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
               <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
               <Route

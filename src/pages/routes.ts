@@ -23,6 +23,8 @@ export const paths = {
   statistics: '/statistics',
   backup: '/backup',
   importMemory: '/import',
+  memoryLibrary: '/memories',
+  favorites: '/favorites',
 } as const;
 
 /**
@@ -47,4 +49,6 @@ export const availableScreens = new Set<string>([
   'statistics',
   'backup',
   'import',
+  'memoryLibrary',
+  'favorites',
 ]);

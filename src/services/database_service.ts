@@ -301,6 +301,36 @@ export class DatabaseService {
     await this.db.delete('memories', { where: 'id = ?', whereArgs: [id] });
   }
 
+  /**
+   * Stores a deleted memory again with every field, under its old id while that is free (ids are never
+   * handed out twice), else under a new one; answers the id it has now.
+   */
+  async restoreMemory(memory: Memory): Promise<number> {
+    const map = memoryToMap(memory);
+    if (memory.id !== undefined) {
+      const taken = await this.db.query('memories', {
+        columns: ['id'],
+        where: 'id = ?',
+        whereArgs: [memory.id],
+        limit: 1,
+      });
+      if (taken.length === 0) {
+        await this.db.insert('memories', map);
+        return memory.id;
+      }
+    }
+    return this.db.insert('memories', withoutId(map));
+  }
+
+  /** Changes what a memory says and how much it weighs; its other fields stay. Answers rows changed. */
+  async editMemory(id: number, content: string, importance: number): Promise<number> {
+    return this.db.update(
+      'memories',
+      { content, importance, base_importance: importance },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+  }
+
   async countMemories(): Promise<number> {
     return this.count('memories');
   }

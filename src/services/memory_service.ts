@@ -271,6 +271,33 @@ export class MemoryService extends ChangeNotifier {
     return extractKeywords(text);
   }
 
+  // Changes made from the memory library; each one tells the memory screens to read anew.
+
+  async deleteMemory(id: number): Promise<void> {
+    await this.#database.deleteMemory(id);
+    this.notifyListeners();
+  }
+
+  /** Undoes a deletion: the memory comes back with all its fields; answers its id. */
+  async restoreMemory(memory: Memory): Promise<number> {
+    const id = await this.#database.restoreMemory(memory);
+    this.notifyListeners();
+    return id;
+  }
+
+  /**
+   * New content and importance (also the base importance) for a stored memory. The content is trimmed
+   * and must not be empty; the importance is kept within 0..10. Answers whether the memory still exists.
+   */
+  async editMemory(id: number, content: string, importance: number): Promise<boolean> {
+    const text = content.trim();
+    if (text === '') throw new Error('记忆内容不能为空');
+    if (!Number.isFinite(importance)) throw new Error('重要度无效');
+    const changed = await this.#database.editMemory(id, text, Math.min(10, Math.max(0, importance)));
+    if (changed > 0) this.notifyListeners();
+    return changed > 0;
+  }
+
   /** For memories stored by others (import, evolution): the memory screens read them anew. */
   notifyMemoriesChanged(): void {
     this.notifyListeners();

@@ -62,8 +62,16 @@ const DATA_MANAGEMENT_ROWS: readonly MenuRow[] = [
     tone: 'violet',
     title: '记忆库',
     subtitle: '查看和管理所有记忆',
+    path: paths.memoryLibrary,
   },
-  { screen: 'favorites', icon: 'star', tone: 'amber', title: '收藏消息', subtitle: '已收藏专属回忆' },
+  {
+    screen: 'favorites',
+    icon: 'star',
+    tone: 'amber',
+    title: '收藏消息',
+    subtitle: '已收藏专属回忆',
+    path: paths.favorites,
+  },
   {
     screen: 'backup',
     icon: 'backup',

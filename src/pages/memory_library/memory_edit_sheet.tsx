@@ -1,0 +1,119 @@
+import { IonModal, IonRange } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { Memory } from '../../models/memory';
+import { checkMemoryContent, IMPORTANCE_STEP, scoreText, snapImportance } from './memory_view';
+
+export interface MemoryEdit {
+  content: string;
+  importance: number;
+}
+
+/**
+ * Changes a memory's content and importance. An importance the slider was not moved from is kept as it
+ * was, so opening and saving a 6.9 does not turn it into 7.0.
+ */
+export function MemoryEditSheet({
+  memory,
+  onClose,
+  onSave,
+}: {
+  memory: Memory | null;
+  onClose: () => void;
+  /** Resolves when saved; rejects with a message to show in the sheet. */
+  onSave: (memory: Memory, edit: MemoryEdit) => Promise<void>;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [content, setContent] = useState('');
+  const [importance, setImportance] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    if (!memory) return;
+    setContent(memory.content);
+    setImportance(memory.importance);
+    setError(null);
+    setSaving(false);
+  }, [memory]);
+
+  const save = async () => {
+    if (!memory || saving) return;
+    const checked = checkMemoryContent(content);
+    if (!checked.ok) {
+      setError(checked.error);
+      return;
+    }
+    setSaving(true);
+    try {
+      await onSave(memory, { content: checked.content, importance });
+      await modal.current?.dismiss();
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setSaving(false);
+    }
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={memory !== null}
+      className="memlib-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      aria-label="编辑记忆"
+      onDidDismiss={onClose}
+    >
+      <div className="memlib-sheet-body" data-testid="memory-edit">
+        <div className="memlib-sheet-title">编辑记忆</div>
+        <textarea
+          className="memlib-sheet-text"
+          aria-label="记忆内容"
+          rows={5}
+          value={content}
+          onChange={(event) => {
+            setContent(event.target.value);
+            setError(null);
+          }}
+        />
+        <div className="memlib-sheet-row">
+          <span>重要度</span>
+          <span className="memlib-score" data-testid="edit-score">
+            {scoreText(importance)}
+          </span>
+        </div>
+        <IonRange
+          aria-label="重要度"
+          min={0}
+          max={10}
+          step={IMPORTANCE_STEP}
+          snaps
+          ticks={false}
+          value={snapImportance(importance)}
+          onIonInput={(event) => {
+            const value = event.detail.value;
+            if (typeof value === 'number') setImportance(snapImportance(value));
+          }}
+        />
+        {error ? (
+          <p className="memlib-sheet-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className="memlib-sheet-actions">
+          <button type="button" className="memlib-button" onClick={() => void modal.current?.dismiss()}>
+            取消
+          </button>
+          <button
+            type="button"
+            className="memlib-button is-primary"
+            disabled={saving}
+            onClick={() => void save()}
+          >
+            保存
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

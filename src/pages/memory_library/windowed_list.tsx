@@ -1,0 +1,209 @@
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { offsetsOf, rowWindow } from '../chat/virtual_window';
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** Height in pixels of a row not measured yet, for the given list width. */
+  estimate: (item: T, width: number) => number;
+  renderItem: (item: T) => ReactNode;
+  /** Scrolls with the rows, above them (counts, search field). */
+  header?: ReactNode;
+  /** Shown instead of the rows when there are none. */
+  empty?: ReactNode;
+  className?: string;
+}
+
+/** Pixels rendered beyond each edge of the viewport. */
+const OVERSCAN = 500;
+/** The window moves once the viewport comes this close to an edge of what is rendered. */
+const MARGIN = 200;
+
+interface Viewport {
+  /** Scroll position within the rows, below the header. */
+  top: number;
+  height: number;
+  width: number;
+}
+
+/**
+ * A top-down scrolling list that renders only the rows near the viewport; spacers sized from measured
+ * heights (estimates until a row has been seen) stand in for the rest. The chat's list keeps to the
+ * bottom instead, so the two share only the window arithmetic.
+ */
+export function WindowedList<T>({
+  items,
+  itemKey,
+  estimate,
+  renderItem,
+  header,
+  empty,
+  className,
+}: WindowedListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string, number>());
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
+  const [, setMeasureVersion] = useState(0);
+
+  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  // Guesses are kept per width: thousands of rows are sized again at every keystroke and scroll step.
+  const guesses = useRef({ width: -1, byKey: new Map<string, number>() });
+  if (guesses.current.width !== viewport.width) guesses.current = { width: viewport.width, byKey: new Map() };
+  const sizes = new Array<number>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] ?? '';
+    let size = measured.current.get(key) ?? guesses.current.byKey.get(key);
+    if (size === undefined) {
+      const item = items[i];
+      size = item === undefined ? 0 : estimate(item, viewport.width);
+      guesses.current.byKey.set(key, size);
+    }
+    sizes[i] = size;
+  }
+  const offsets = offsetsOf(sizes);
+  const win = rowWindow(offsets, Math.max(0, viewport.top), viewport.height, OVERSCAN);
+
+  const latest = useRef({ offsets, win, headerHeight });
+  latest.current = { offsets, win, headerHeight };
+
+  const readViewport = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop - latest.current.headerHeight;
+    setViewport((v) =>
+      v.top === top && v.height === el.clientHeight && v.width === el.clientWidth
+        ? v
+        : { top, height: el.clientHeight, width: el.clientWidth },
+    );
+  }, []);
+
+  const rowObserver = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      const el = scroller.current;
+      if (!el) return;
+      let shift = 0;
+      let changed = false;
+      for (const entry of entries) {
+        const row = entry.target as HTMLElement;
+        const key = row.dataset.key;
+        if (key === undefined || !row.isConnected) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? row.getBoundingClientRect().height;
+        const before = measured.current.get(key);
+        measured.current.set(key, height);
+        if (before !== undefined && Math.abs(height - before) < 0.5) continue;
+        changed = true;
+        // A row wholly above the viewport changed: move by as much, so what is in view stays put.
+        const was = before ?? Number.parseFloat(row.dataset.estimate ?? `${height}`);
+        if (row.offsetTop + was <= el.scrollTop + 0.5) shift += height - was;
+      }
+      if (shift !== 0) el.scrollTop += shift;
+      if (changed) setMeasureVersion((v) => v + 1);
+    });
+  }, []);
+  useLayoutEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+
+  // The scroller's size (rotation, keyboard) and the header's height.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let width = -1;
+    const read = () => {
+      // Heights measured at another width no longer hold.
+      if (width !== el.clientWidth) {
+        if (width !== -1) measured.current.clear();
+        width = el.clientWidth;
+      }
+      const h = headerRef.current?.offsetHeight ?? 0;
+      latest.current.headerHeight = h;
+      setHeaderHeight(h);
+      readViewport();
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    if (headerRef.current) observer.observe(headerRef.current);
+    return () => observer.disconnect();
+  }, [readViewport]);
+
+  // A shorter list (a filter, a deletion) can pull the scroll position back: window from where it is.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list on purpose.
+  useLayoutEffect(() => readViewport(), [items, readViewport]);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const { offsets: o, win: w, headerHeight: h } = latest.current;
+    const count = o.length - 1;
+    const top = el.scrollTop - h;
+    const bottom = top + el.clientHeight;
+    const nearTop = w.start > 0 && top - MARGIN < (o[w.start] ?? 0);
+    const nearBottom = w.end < count && bottom + MARGIN > (o[w.end] ?? 0);
+    if (!nearTop && !nearBottom) return;
+    // Rendered before the frame is painted, so a fast fling shows rows rather than empty spacers.
+    flushSync(readViewport);
+  }, [readViewport]);
+
+  const rows: ReactNode[] = [];
+  for (let i = win.start; i < win.end; i++) {
+    const item = items[i];
+    const key = keys[i];
+    if (item === undefined || key === undefined) continue;
+    rows.push(
+      <WindowedRow key={key} rowKey={key} estimate={sizes[i] ?? 0} observer={rowObserver}>
+        {renderItem(item)}
+      </WindowedRow>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      style={{ overflowY: 'auto', overflowAnchor: 'none' }}
+      onScroll={onScroll}
+      data-rows={items.length}
+      data-window={`${win.start}-${win.end}`}
+    >
+      <div ref={headerRef}>{header}</div>
+      {items.length === 0 ? (
+        empty
+      ) : (
+        <>
+          <div style={{ height: win.before }} aria-hidden="true" />
+          {rows}
+          <div style={{ height: win.after }} aria-hidden="true" />
+        </>
+      )}
+    </div>
+  );
+}
+
+function WindowedRow({
+  rowKey,
+  estimate,
+  observer,
+  children,
+}: {
+  rowKey: string;
+  estimate: number;
+  observer: ResizeObserver | null;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !observer) return;
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, [observer]);
+  return (
+    <div ref={ref} data-key={rowKey} data-estimate={estimate} className="auren-wrow">
+      {children}
+    </div>
+  );
+}
