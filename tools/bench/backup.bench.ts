@@ -130,7 +130,7 @@ const RECORDER = () => {
 it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories (chromium)`, async () => {
   const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
   let browser: Browser | null = null;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({
     logLevel: 'warn',
     build: { outDir },

@@ -159,7 +159,7 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
   const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
   let browser: Browser | null = null;
   const server = await (async () => {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return preview({
       logLevel: 'warn',
       build: { outDir },
