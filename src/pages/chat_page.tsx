@@ -1,26 +1,26 @@
 import { IonPage, useIonAlert } from '@ionic/react';
-import { type KeyboardEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { ChatMessage } from '../models/chat_message';
+import type { ChatService } from '../services/chat_service';
+import { ChatHeader, ChatInput, type ChatInputHandle, ShownReasoning, ShownReply } from './chat/chat_bars';
 import { resolveProfile } from './chat/chat_profile';
-import { type ChatRow, chatRows, estimateRowHeight, revealNext } from './chat/chat_rows';
+import { type ChatRow, chatRows, estimateRowHeight } from './chat/chat_rows';
 import { MessageSheet, MoreSheet, TimePicker } from './chat/chat_sheets';
-import { MessageRow, ReasoningPanel, StreamingBubble, TypingBubble } from './chat/message_rows';
+import { MessageRow, TypingBubble } from './chat/message_rows';
+import { followReply, type ReplyClock, ReplyView } from './chat/reply_view';
 import { VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
 import { AgentAvatar } from './ui/agent_avatar';
-import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
 import { useToast } from './ui/toast';
 import { useMounted } from './ui/use_mounted';
-import { useNotifier } from './use_notifier';
 import './chat/chat.css';
 
 const TOAST_MS = 1500;
-const TYPEWRITER_MS = 25;
 
 const rowKey = (row: ChatRow) => row.key;
 
@@ -32,6 +32,51 @@ function decodeName(raw: string): string {
     return raw;
   }
 }
+
+/** This agent's part of the chat service's state; a new object only when a part of it changed. */
+function useConversation(
+  chat: ChatService,
+  name: string,
+): { messages: readonly ChatMessage[]; generating: boolean } {
+  const cache = useRef<{ messages: readonly ChatMessage[]; generating: boolean } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
+  const snapshot = useCallback(() => {
+    const messages = chat.messagesOf(name);
+    const generating = chat.isGenerating(name);
+    const last = cache.current;
+    // Streamed deltas and other agents' changes leave this conversation as it was: no redraw.
+    if (
+      last !== null &&
+      last.generating === generating &&
+      (last.messages === messages || (last.messages.length === 0 && messages.length === 0))
+    ) {
+      return last;
+    }
+    cache.current = { messages, generating };
+    return cache.current;
+  }, [chat, name]);
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** Whether the reply view shows reply text and reasoning: the only parts of it the page lays out by. */
+function useShownParts(view: ReplyView): { reply: boolean; reasoning: boolean } {
+  const reply = useSyncExternalStore(
+    useCallback((onChange: () => void) => view.subscribe(onChange), [view]),
+    () => view.reply !== '',
+  );
+  const reasoning = useSyncExternalStore(
+    useCallback((onChange: () => void) => view.subscribe(onChange), [view]),
+    () => view.reasoning !== '',
+  );
+  return { reply, reasoning };
+}
+
+const browserClock: ReplyClock = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  requestFrame: (fn) => requestAnimationFrame(fn),
+  cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+};
 
 export function ChatPage() {
   const name = decodeName(useParams().name ?? '');
@@ -46,42 +91,21 @@ export function ChatPage() {
     [toast, inputRowId],
   );
 
-  useNotifier(chat);
   const profile = useMemo(() => resolveProfile(personas, name), [personas, name]);
-  const messages = chat.messagesOf(name);
-  const generating = chat.isGenerating(name);
+  const { messages, generating } = useConversation(chat, name);
+  // One per opening of the screen, like the rest of its state.
+  const [view] = useState(() => new ReplyView());
+  const shows = useShownParts(view);
 
   const [deepThinking, setDeepThinking] = useState(false);
-  const [shownReply, setShownReply] = useState('');
-  const [shownReasoning, setShownReasoning] = useState('');
-  const [text, setText] = useState('');
   const list = useRef<VirtualListHandle>(null);
+  const input = useRef<ChatInputHandle>(null);
 
   // Change notifications: the typewriter, the reasoning copy and the scroll to the bottom.
   useEffect(() => {
     let shownScreen = true;
-    let lastSeenReply = '';
-    let shown = '';
-    let typewriter: ReturnType<typeof setInterval> | null = null;
     let frame = 0;
     let seen = { messages: chat.messagesOf(name), generating: false, reply: '', reasoning: '' };
-
-    const stopTypewriter = () => {
-      if (typewriter !== null) clearInterval(typewriter);
-      typewriter = null;
-    };
-    const startTypewriter = () => {
-      if (typewriter !== null) return;
-      typewriter = setInterval(() => {
-        const next = revealNext(shown, lastSeenReply);
-        if (next === null) {
-          stopTypewriter();
-          return;
-        }
-        shown = next;
-        setShownReply(next);
-      }, TYPEWRITER_MS);
-    };
     const scrollSoon = () => {
       if (frame !== 0) return;
       frame = requestAnimationFrame(() => {
@@ -89,22 +113,15 @@ export function ChatPage() {
         list.current?.scrollToBottom(true);
       });
     };
-
+    const stopFollowing = followReply(chat, name, view, browserClock);
     const onChange = () => {
-      const reply = chat.partialReply(name);
-      if (reply !== lastSeenReply) {
-        lastSeenReply = reply;
-        if (reply !== '') startTypewriter();
-        else {
-          stopTypewriter();
-          shown = '';
-          setShownReply('');
-        }
-      }
-      const reasoning = chat.partialReasoning(name);
-      setShownReasoning(reasoning);
       // Other agents' conversations notify too; only this one's changes move the list.
-      const now = { messages: chat.messagesOf(name), generating: chat.isGenerating(name), reply, reasoning };
+      const now = {
+        messages: chat.messagesOf(name),
+        generating: chat.isGenerating(name),
+        reply: chat.partialReply(name),
+        reasoning: chat.partialReasoning(name),
+      };
       if (
         now.messages !== seen.messages ||
         now.generating !== seen.generating ||
@@ -115,7 +132,6 @@ export function ChatPage() {
       }
       seen = now;
     };
-
     const unsubscribe = chat.subscribe(onChange);
     onChange();
     chat
@@ -130,10 +146,10 @@ export function ChatPage() {
     return () => {
       shownScreen = false;
       unsubscribe();
-      stopTypewriter();
+      stopFollowing();
       cancelAnimationFrame(frame);
     };
-  }, [chat, name]);
+  }, [chat, name, view]);
 
   // Sheets and dialogs
   const [sheetMessage, setSheetMessage] = useState<ChatMessage | null>(null);
@@ -228,74 +244,56 @@ export function ChatPage() {
       });
     });
 
-  // Input
-  const send = () => {
-    const trimmed = text.trim();
-    if (trimmed === '' || chat.isGenerating(name)) return;
-    setText('');
-    requestAnimationFrame(() => list.current?.scrollToBottom(true));
-    chat
-      .sendMessage(name, trimmed, deepThinking)
-      .catch((error: unknown) => log(`ChatPage: 发送失败: ${describeError(error)}`));
-  };
+  // Input: the field keeps its own text, so a key press redraws the input row and nothing else.
+  const send = useCallback(
+    (text: string): boolean => {
+      const trimmed = text.trim();
+      if (trimmed === '' || chat.isGenerating(name)) return false;
+      requestAnimationFrame(() => list.current?.scrollToBottom(true));
+      chat
+        .sendMessage(name, trimmed, deepThinking)
+        .catch((error: unknown) => log(`ChatPage: 发送失败: ${describeError(error)}`));
+      return true;
+    },
+    [chat, name, deepThinking],
+  );
+  const stop = useCallback(() => chat.stopGenerating(name), [chat, name]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // keyCode 229: an input method is still composing the text.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
-    if (!settings.get(SettingsKeys.enterToSend) || event.shiftKey) return;
-    event.preventDefault();
-    send();
-  };
-
-  const rows = chatRows(messages, shownReasoning, shownReply, generating);
-  const renderRow = (row: ChatRow) => {
-    switch (row.kind) {
-      case 'message':
-        return <MessageRow message={row.message} onLongPress={openMessageSheet} onRegenerate={regenerate} />;
-      case 'reasoning':
-        return <ReasoningPanel text={shownReasoning} />;
-      case 'streaming':
-        return <StreamingBubble text={shownReply} />;
-      case 'typing':
-        return <TypingBubble />;
-    }
-  };
+  const rows = useMemo(
+    () => chatRows(messages, shows.reasoning, shows.reply, generating),
+    [messages, shows.reasoning, shows.reply, generating],
+  );
+  const renderRow = useCallback(
+    (row: ChatRow) => {
+      switch (row.kind) {
+        case 'message':
+          return (
+            <MessageRow message={row.message} onLongPress={openMessageSheet} onRegenerate={regenerate} />
+          );
+        case 'reasoning':
+          return <ShownReasoning view={view} />;
+        case 'streaming':
+          return <ShownReply view={view} />;
+        case 'typing':
+          return <TypingBubble />;
+      }
+    },
+    [openMessageSheet, regenerate, view],
+  );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
+  const toggleDeep = useCallback(() => setDeepThinking((v) => !v), []);
+  const openMore = useCallback(() => setMoreOpen(true), []);
 
   return (
     <IonPage className="auren-chat" data-screen="chat">
-      <header className="auren-chat-bar">
-        <button type="button" className="auren-chat-icon-button" aria-label="返回" onClick={navigation.back}>
-          <Icon name="arrow_back" size={24} />
-        </button>
-        <AgentAvatar profile={profile} size={40} radius={0.3} />
-        <div className="auren-chat-heading">
-          <div className="auren-chat-name">{profile.name}</div>
-          <div className={`auren-chat-status${generating ? ' is-busy' : ''}`} data-testid="chat-status">
-            <span className="auren-chat-status-dot" />
-            {generating ? '思考中' : '在线'}
-          </div>
-        </div>
-        <button
-          type="button"
-          className={`auren-chat-icon-button auren-deep-toggle${deepThinking ? ' is-on' : ''}`}
-          aria-label="深度思考"
-          title="深度思考"
-          aria-pressed={deepThinking}
-          onClick={() => setDeepThinking((v) => !v)}
-        >
-          <Icon name="psychology" filled={deepThinking} size={24} />
-        </button>
-        <button
-          type="button"
-          className="auren-chat-icon-button"
-          aria-label="更多"
-          title="更多"
-          onClick={() => setMoreOpen(true)}
-        >
-          <Icon name="more_vert" size={24} />
-        </button>
-      </header>
+      <ChatHeader
+        profile={profile}
+        generating={generating}
+        deepThinking={deepThinking}
+        onBack={navigation.back}
+        onToggleDeep={toggleDeep}
+        onMore={openMore}
+      />
 
       <div className="auren-chat-body">
         {rows.length > 0 ? (
@@ -315,40 +313,14 @@ export function ChatPage() {
         )}
       </div>
 
-      <footer className="auren-chat-input" id={inputRowId}>
-        <div className="auren-input-pill">
-          <textarea
-            rows={1}
-            value={text}
-            placeholder="输入消息..."
-            aria-label="输入消息"
-            enterKeyHint={enterToSend ? 'send' : 'enter'}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-          />
-        </div>
-        {generating ? (
-          <button
-            type="button"
-            className="auren-send-button is-stop"
-            aria-label="停止生成"
-            title="停止生成"
-            onClick={() => chat.stopGenerating(name)}
-          >
-            <Icon name="stop" filled size={22} />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className={`auren-send-button${text.trim() === '' ? ' is-idle' : ''}`}
-            aria-label="发送"
-            title="发送"
-            onClick={send}
-          >
-            <Icon name="send" filled size={20} />
-          </button>
-        )}
-      </footer>
+      <ChatInput
+        id={inputRowId}
+        handle={input}
+        generating={generating}
+        enterToSend={enterToSend}
+        onSend={send}
+        onStop={stop}
+      />
 
       <MessageSheet
         message={sheetMessage}

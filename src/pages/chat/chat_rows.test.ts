@@ -23,15 +23,15 @@ describe('chat rows', () => {
     // Shown text left over after the run ended still has its bubble until the screen clears it.
     ['text shown after the run', '', '你好', false, ['id1', 'id2', 'streaming']],
   ])('%s', (_name, reasoning, reply, generating, keys) => {
-    expect(chatRows(two, reasoning, reply, generating).map((r) => r.key)).toEqual(keys);
+    expect(chatRows(two, reasoning !== '', reply !== '', generating).map((r) => r.key)).toEqual(keys);
   });
 
   it('an empty conversation with a reply starting has only the typing row', () => {
-    expect(chatRows([], '', '', true).map((r) => r.kind)).toEqual(['typing']);
+    expect(chatRows([], false, false, true).map((r) => r.kind)).toEqual(['typing']);
   });
 
   it('messages without an id get distinct keys that keep their index', () => {
-    const rows = chatRows([message(undefined, 'user'), message(undefined, 'assistant')], '', '', false);
+    const rows = chatRows([message(undefined, 'user'), message(undefined, 'assistant')], false, false, false);
     expect(new Set(rows.map((r) => r.key)).size).toBe(2);
     expect(rows.map((r) => (r.kind === 'message' ? r.index : -1))).toEqual([0, 1]);
   });
