@@ -34,7 +34,20 @@ export interface Served {
 /** Builds into a temporary directory (dist/ is left alone) and serves it. */
 export async function buildAndServe(config: InlineConfig = {}): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
-  await build({ ...config, logLevel: 'warn', build: { ...config.build, outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV to "test", and a build under it bundles React's development build:
+  // several times slower than what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      ...config,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { ...config.build, outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({
     ...config,
     logLevel: 'warn',

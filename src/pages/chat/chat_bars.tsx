@@ -4,6 +4,7 @@ import {
   type Ref,
   useCallback,
   useImperativeHandle,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -87,12 +88,18 @@ export const ChatInput = memo(function ChatInput({
   onSend: (text: string) => boolean;
   onStop: () => void;
 }) {
-  const [text, setText] = useState('');
-  useImperativeHandle(handle, () => ({ setText }), []);
+  // The field is left to the browser: only whether it is empty is state (the send button's look).
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [empty, setEmpty] = useState(true);
+  const setText = useCallback((text: string) => {
+    if (field.current) field.current.value = text;
+    setEmpty(text.trim() === '');
+  }, []);
+  useImperativeHandle(handle, () => ({ setText }), [setText]);
 
   const send = useCallback(() => {
-    if (onSend(text)) setText('');
-  }, [onSend, text]);
+    if (onSend(field.current?.value ?? '')) setText('');
+  }, [onSend, setText]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // keyCode 229: an input method is still composing the text.
@@ -106,12 +113,13 @@ export const ChatInput = memo(function ChatInput({
     <footer className="auren-chat-input" id={id}>
       <div className="auren-input-pill">
         <textarea
+          ref={field}
           rows={1}
-          value={text}
+          defaultValue=""
           placeholder="输入消息..."
           aria-label="输入消息"
           enterKeyHint={enterToSend ? 'send' : 'enter'}
-          onChange={(event) => setText(event.target.value)}
+          onInput={(event) => setEmpty(event.currentTarget.value.trim() === '')}
           onKeyDown={onKeyDown}
         />
       </div>
@@ -128,7 +136,7 @@ export const ChatInput = memo(function ChatInput({
       ) : (
         <button
           type="button"
-          className={`auren-send-button${text.trim() === '' ? ' is-idle' : ''}`}
+          className={`auren-send-button${empty ? ' is-idle' : ''}`}
           aria-label="发送"
           title="发送"
           onClick={send}

@@ -11,7 +11,21 @@ interface MessageRowProps {
 }
 
 /** A stored message: the user's on the right in the accent colour, the agent's on the left. */
-export const MessageRow = memo(function MessageRow({ message, onLongPress, onRegenerate }: MessageRowProps) {
+export const MessageRow = memo(MessageRowView, sameRow);
+
+// A reload of the history brings equal messages as new objects; they need no redraw.
+function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+  const m = a.message;
+  const n = b.message;
+  return (
+    a.onLongPress === b.onLongPress &&
+    a.onRegenerate === b.onRegenerate &&
+    (m === n ||
+      (m.id === n.id && m.content === n.content && m.role === n.role && m.isFavorite === n.isFavorite))
+  );
+}
+
+function MessageRowView({ message, onLongPress, onRegenerate }: MessageRowProps) {
   const press = useLongPress(() => onLongPress(message));
   const mine = message.role === 'user';
   return (
@@ -27,7 +41,7 @@ export const MessageRow = memo(function MessageRow({ message, onLongPress, onReg
       )}
     </div>
   );
-});
+}
 
 /** The model's reasoning while it streams, in small grey type; the title folds it away. */
 export function ReasoningPanel({ text }: { text: string }) {
