@@ -30,8 +30,39 @@ function iconSubset(): Plugin {
   };
 }
 
+/**
+ * The SQLite wasm is asked for by the DB worker only once the worker has started; a preload link
+ * fetches it alongside the main script instead (the worker then finds it in the HTTP cache).
+ */
+function preloadSqliteWasm(): Plugin {
+  return {
+    name: 'auren-preload-sqlite-wasm',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const wasm = Object.keys(ctx.bundle ?? {}).find((file) => /sqlite3-[^/]*\.wasm$/.test(file));
+        if (!wasm) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${wasm}`,
+              as: 'fetch',
+              type: 'application/wasm',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [iconSubset(), react()],
+  plugins: [iconSubset(), react(), preloadSqliteWasm()],
   resolve: {
     // The package's stylesheet points at the whole 4 MB font; ours at the subset.
     alias: [{ find: /^material-symbols\/outlined\.css$/, replacement: here('./src/app/icons.css') }],

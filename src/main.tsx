@@ -6,16 +6,13 @@ import '@ionic/react/css/palettes/dark.class.css';
 import 'material-symbols/outlined.css';
 import './app/theme.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { installGlobalGuard, reportUiError } from './app/error_hooks';
-import { createIsolate, type Isolate } from './app/isolate';
-import { RootApp } from './app/root_app';
+import type { Isolate } from './app/isolate';
 import { SecondTabNotice, StartupFailure } from './app/second_tab_notice';
 import { claimAppOwnership } from './app/single_owner';
-import { runStartup } from './app/startup';
-import { createWebPlatform } from './app/web_platform';
 import { errorWithStack, log } from './core/log';
+import { ShellSkeleton } from './pages/shell_skeleton';
 
 declare global {
   // A handle for debugging on a device (remote inspector) and for the browser tests.
@@ -23,8 +20,6 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  // The toolkit is set up before any platform service, preference or database call.
-  setupIonicReact({ mode: 'md' });
   installGlobalGuard();
 
   const container = document.getElementById('root');
@@ -34,6 +29,14 @@ async function main(): Promise<void> {
     onCaughtError: reportUiError,
     onRecoverableError: reportUiError,
   });
+  // Drawn at once, while the rest of the code loads and the databases open: start-up takes seconds on
+  // a slow phone.
+  root.render(<ShellSkeleton />);
+  const { setupIonicReact, createIsolate, RootApp, runStartup, createWebPlatform } = await import(
+    './app/boot'
+  );
+  // The toolkit is set up before any platform service, preference or database call.
+  setupIonicReact({ mode: 'md' });
 
   const ownership = await claimAppOwnership();
   if (!ownership.owned) {
