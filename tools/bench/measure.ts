@@ -1,3 +1,5 @@
+const ROUNDS = 15;
+
 /** Median time of `rounds` runs after a warm-up, in milliseconds. */
 export async function medianMs(fn: () => unknown, rounds = 15): Promise<number> {
   for (let i = 0; i < 3; i++) await fn();
@@ -26,10 +28,22 @@ export async function compare(
   baseline: { name: string; run: () => unknown },
   cases: BenchCase[],
 ): Promise<void> {
-  const base = await medianMs(baseline.run);
+  // Rounds alternate between the baseline and the cases, so a busy moment of the machine falls on both.
+  const runs = [baseline.run, ...cases.map((c) => c.run)];
+  for (let i = 0; i < 3; i++) for (const run of runs) await run();
+  const times = runs.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < runs.length; k++) {
+      const start = performance.now();
+      await (runs[k] as () => unknown)();
+      times[k]?.push(performance.now() - start);
+    }
+  }
+  const medians = times.map((t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? 0);
+  const base = medians[0] ?? 0;
   const lines = [`${title}`, `  ${baseline.name}: ${base.toFixed(3)} ms (1.00×)`];
-  for (const c of cases) {
-    const t = await medianMs(c.run);
+  for (const [k, c] of cases.entries()) {
+    const t = medians[k + 1] ?? 0;
     const ratio = t / base;
     let verdict = '';
     if (c.goal !== undefined) {
