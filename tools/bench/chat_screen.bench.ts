@@ -167,16 +167,38 @@ async function streamReply(
   const work = await traceMainThread(browser, page, async () => {
     from = await pageNow(page);
     await page.click('[data-screen="chat"] [aria-label="发送"]');
-    await page.waitForSelector('[data-screen="chat"] [data-row="streaming"]');
-    await page.waitForSelector('[data-screen="chat"] [aria-label="发送"]', { timeout: 60_000 });
+    // Looked for rarely: the lookups run on the page's main thread too.
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="chat"] [data-row="streaming"]'),
+      null,
+      {
+        polling: 250,
+      },
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="chat"] [aria-label="发送"]'),
+      null,
+      {
+        polling: 250,
+        timeout: 60_000,
+      },
+    );
   });
   const frames = await framesSince(page, from);
   await closeChat(page);
   return { work, frames };
 }
 
-/** Types key by key into the input and measures the main thread's work per key. */
-async function typeKeys(browser: Browser, page: Page, agent: string, count: number): Promise<number> {
+/**
+ * Types key by key into the input and measures the main thread's work per key: the work of the typing
+ * window less that of an idle window as long (frames, timers and the tracing itself).
+ */
+async function typeKeys(
+  browser: Browser,
+  page: Page,
+  agent: string,
+  count: number,
+): Promise<{ perKey: number; idlePerKey: number }> {
   await openChat(page, agent, count);
   const input = page.locator('[data-screen="chat"] textarea');
   await input.click();
@@ -186,9 +208,12 @@ async function typeKeys(browser: Browser, page: Page, agent: string, count: numb
     await page.keyboard.type(KEYS, { delay: 50 });
     await page.waitForTimeout(100);
   });
+  const idle = await traceMainThread(browser, page, async () => {
+    await page.waitForTimeout(work.span);
+  });
   await input.fill('');
   await closeChat(page);
-  return work.busy / KEYS.length;
+  return { perKey: Math.max(0, work.busy - idle.busy) / KEYS.length, idlePerKey: idle.busy / KEYS.length };
 }
 
 it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}× slower`, async () => {
@@ -235,10 +260,12 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
     }
 
     progress('streamed');
-    const typing = { small: [] as number[], big: [] as number[] };
+    const typing = { small: [] as number[], big: [] as number[], idle: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      typing.small.push(await typeKeys(browser, page, '南枝', SMALL));
-      typing.big.push(await typeKeys(browser, page, '栖迟', BIG));
+      typing.small.push((await typeKeys(browser, page, '南枝', SMALL)).perKey);
+      const big = await typeKeys(browser, page, '栖迟', BIG);
+      typing.big.push(big.perKey);
+      typing.idle.push(big.idlePerKey);
     }
 
     progress('typed');
@@ -281,7 +308,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
           openBig <= 50 && openBig <= 1.5 * openSmall,
         ),
         goalLine(
-          `typing with ${BIG} messages, main-thread work per key`,
+          `typing with ${BIG} messages, main-thread work per key (less an idle window's ${ms(median(typing.idle))})`,
           ms(keyBig),
           ms(keySmall),
           '≤ 16 ms',

@@ -19,7 +19,7 @@ export interface VirtualListHandle {
 export interface VirtualListProps<T> {
   items: readonly T[];
   itemKey: (item: T) => string;
-  /** Height in pixels of a row not measured yet, for the given list width. */
+  /** Height in pixels of a row not measured yet, for the given list width; taken once per key and width. */
   estimate: (item: T, width: number) => number;
   renderItem: (item: T) => ReactNode;
   className?: string;
@@ -57,6 +57,8 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
+  // Estimates of rows not measured yet, by key: a reloaded history brings the same rows as new objects.
+  const estimates = useRef({ width: -1, byKey: new Map<string, number>() });
   const pinned = useRef(true);
   const animation = useRef<number | null>(null);
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
@@ -69,8 +71,19 @@ export function VirtualList<T>({
   const layout = useMemo(() => {
     const keys = items.map(itemKey);
     const sizes = new Array<number>(keys.length);
+    const guesses = estimates.current;
+    if (guesses.width !== width) {
+      guesses.width = width;
+      guesses.byKey.clear();
+    }
     for (let i = 0; i < keys.length; i++) {
-      sizes[i] = measured.current.get(keys[i] as string) ?? estimate(items[i] as T, width);
+      const key = keys[i] as string;
+      let size = measured.current.get(key) ?? guesses.byKey.get(key);
+      if (size === undefined) {
+        size = estimate(items[i] as T, width);
+        guesses.byKey.set(key, size);
+      }
+      sizes[i] = size;
     }
     return { keys, sizes, offsets: offsetsOf(sizes), version };
   }, [items, itemKey, estimate, width, version]);
@@ -82,6 +95,19 @@ export function VirtualList<T>({
   // What the handlers below need of the latest render, without re-subscribing on every render.
   const latest = useRef({ layout, win, items, estimate, width, height: viewport.height });
   latest.current = { layout, win, items, estimate, width, height: viewport.height };
+
+  // Keeping to the bottom reads the list's height: done with the frame's own layout, not in the task
+  // that committed the rows, which would lay them out there and then.
+  const snapFrame = useRef(0);
+  const snapSoon = useCallback(() => {
+    if (snapFrame.current !== 0) return;
+    snapFrame.current = requestAnimationFrame(() => {
+      snapFrame.current = 0;
+      const el = scroller.current;
+      if (el && pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+    });
+  }, []);
+  useLayoutEffect(() => () => cancelAnimationFrame(snapFrame.current), []);
 
   const stopAnimation = useCallback(() => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -156,8 +182,7 @@ export function VirtualList<T>({
   const rowsShown = `${items.length}:${win.start}-${win.end}:${total}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when what is shown changed, not on every render
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+    if (pinned.current && animation.current === null) snapSoon();
   }, [rowsShown]);
 
   const onScroll = useCallback(() => {
@@ -190,6 +215,9 @@ export function VirtualList<T>({
       scrollToBottom(animated: boolean) {
         const el = scroller.current;
         if (!el) return;
+        // A slide already under way aims at the end as it is at each frame: a reply growing while it
+        // runs needs no new one (restarting it every frame would measure the page every frame).
+        if (animated && animation.current !== null) return;
         stopAnimation();
         const from = el.scrollTop;
         const distance = el.scrollHeight - el.clientHeight - from;
