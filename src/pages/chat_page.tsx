@@ -33,6 +33,26 @@ function decodeName(raw: string): string {
   }
 }
 
+function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const m = a[i] as ChatMessage;
+    const n = b[i] as ChatMessage;
+    if (m === n) continue;
+    if (
+      m.id !== n.id ||
+      m.timestamp !== n.timestamp ||
+      m.role !== n.role ||
+      m.content !== n.content ||
+      m.isFavorite !== n.isFavorite
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** This agent's part of the chat service's state; a new object only when a part of it changed. */
 function useConversation(
   chat: ChatService,
@@ -41,17 +61,13 @@ function useConversation(
   const cache = useRef<{ messages: readonly ChatMessage[]; generating: boolean } | null>(null);
   const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
   const snapshot = useCallback(() => {
-    const messages = chat.messagesOf(name);
+    let messages = chat.messagesOf(name);
     const generating = chat.isGenerating(name);
     const last = cache.current;
+    // A reload of the history (every turn does one) brings equal messages as new objects.
+    if (last !== null && sameMessages(last.messages, messages)) messages = last.messages;
     // Streamed deltas and other agents' changes leave this conversation as it was: no redraw.
-    if (
-      last !== null &&
-      last.generating === generating &&
-      (last.messages === messages || (last.messages.length === 0 && messages.length === 0))
-    ) {
-      return last;
-    }
+    if (last !== null && last.generating === generating && last.messages === messages) return last;
     cache.current = { messages, generating };
     return cache.current;
   }, [chat, name]);

@@ -216,6 +216,21 @@ async function typeKeys(
   return { perKey: Math.max(0, work.busy - idle.busy) / KEYS.length, idlePerKey: idle.busy / KEYS.length };
 }
 
+/** The floor of the same measurement: a page holding nothing but a text field. */
+async function typeIntoBareField(browser: Browser, page: Page): Promise<number> {
+  await page.setContent('<textarea rows="1" style="width: 300px"></textarea>');
+  await page.click('textarea');
+  await page.waitForTimeout(300);
+  const work = await traceMainThread(browser, page, async () => {
+    await page.keyboard.type(KEYS, { delay: 50 });
+    await page.waitForTimeout(100);
+  });
+  const idle = await traceMainThread(browser, page, async () => {
+    await page.waitForTimeout(work.span);
+  });
+  return Math.max(0, work.busy - idle.busy) / KEYS.length;
+}
+
 it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}Ã— slower`, async () => {
   const llm = await startFakeLlm({ port: 0 });
   const served = await buildAndServe();
@@ -268,6 +283,12 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}Ã
       typing.idle.push(big.idlePerKey);
     }
 
+    const bare = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const barePage = await bare.newPage();
+    await throttleCpu(barePage);
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) floor.push(await typeIntoBareField(browser, barePage));
+    await bare.close();
     progress('typed');
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
@@ -310,7 +331,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}Ã
         goalLine(
           `typing with ${BIG} messages, main-thread work per key (less an idle window's ${ms(median(typing.idle))})`,
           ms(keyBig),
-          ms(keySmall),
+          `${ms(keySmall)}; a page with only a text field: ${ms(median(floor))}`,
           'â‰¤ 16 ms',
           keyBig <= 16,
         ),

@@ -170,8 +170,12 @@ export function VirtualList<T>({
       );
       if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
     };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes with the frame's own layout; reading the size here would lay
+    // out the new screen in the task that mounts it.
+    if (typeof ResizeObserver === 'undefined') {
+      read();
+      return;
+    }
     const sizeObserver = new ResizeObserver(read);
     sizeObserver.observe(el);
     return () => sizeObserver.disconnect();

@@ -7,7 +7,6 @@ import { AgentRow } from '../home/agent_row';
 import { featuredSubject, messagePreviewText } from '../home/featured';
 import { FeaturedCard } from '../home/featured_card';
 import '../home/home.css';
-import type { ChatMessage } from '../../models/chat_message';
 import type { ChatService } from '../../services/chat_service';
 import { paths } from '../routes';
 import { Icon } from '../ui/icon';
@@ -22,20 +21,18 @@ const CONTACTS_TAB = 1;
  * for every delta, and this tab stays mounted behind the chat screen).
  */
 function useConversationSummary(chat: ChatService, agents: readonly AgentProfile[]): number {
-  const last = useRef<{
-    agents: readonly AgentProfile[];
-    parts: (ChatMessage | boolean | undefined)[];
-    version: number;
-  }>({
+  const last = useRef<{ agents: readonly AgentProfile[]; parts: unknown[]; version: number }>({
     agents,
     parts: [],
     version: 0,
   });
   const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
   const snapshot = () => {
-    const parts: (ChatMessage | boolean | undefined)[] = [];
+    // Values, not objects: a reloaded history brings equal messages as new objects.
+    const parts: unknown[] = [];
     for (const agent of agents) {
-      parts.push(chat.messagesOf(agent.name).at(-1), chat.unreadCount(agent.name) >= 1);
+      const m = chat.messagesOf(agent.name).at(-1);
+      parts.push(m?.id, m?.timestamp, m?.content, m?.role, chat.unreadCount(agent.name) >= 1);
     }
     const before = last.current;
     if (
