@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { Icon } from '../ui/icon';
@@ -81,7 +80,8 @@ export function TypingBubble() {
   return (
     <div className="auren-msg is-agent" data-row="typing">
       <div className="auren-bubble is-agent is-typing">
-        <IonSpinner name="crescent" className="auren-typing-spinner" />
+        {/* Drawn by CSS alone: a toolkit spinner would set up a component each time a reply starts. */}
+        <span className="auren-typing-spinner" aria-hidden="true" />
         <span>思考中...</span>
       </div>
     </div>
