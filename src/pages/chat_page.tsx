@@ -21,8 +21,6 @@ import { useMounted } from './ui/use_mounted';
 import './chat/chat.css';
 
 const TOAST_MS = 1500;
-/** After the opening transition (about 300 ms on a slow phone). */
-const OVERLAY_DELAY_MS = 400;
 
 const rowKey = (row: ChatRow) => row.key;
 
@@ -175,14 +173,12 @@ export function ChatPage() {
   const [moreOpen, setMoreOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerStart, setPickerStart] = useState({ hour: 0, minute: 0 });
-  // The overlays are set up once the screen is drawn, not in the task that opens it; one asked for
-  // before then is set up at once.
-  const [overlaysReady, setOverlaysReady] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setOverlaysReady(true), OVERLAY_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  const overlays = overlaysReady || messageSheetOpen || moreOpen || pickerOpen;
+  // Each overlay is set up when first asked for, then kept: set up with the screen they would cost
+  // its opening more than everything else on it (the time picker's wheels above all).
+  const wanted = useRef({ message: false, more: false, picker: false });
+  if (messageSheetOpen) wanted.current.message = true;
+  if (moreOpen) wanted.current.more = true;
+  if (pickerOpen) wanted.current.picker = true;
 
   const openMessageSheet = useCallback((message: ChatMessage) => {
     setSheetMessage(message);
@@ -348,34 +344,36 @@ export function ChatPage() {
         onStop={stop}
       />
 
-      {overlays ? (
-        <>
-          <MessageSheet
-            message={sheetMessage}
-            open={messageSheetOpen}
-            onClose={() => setMessageSheetOpen(false)}
-            onClosed={() => setSheetMessage(null)}
-            onFavorite={toggleFavorite}
-            onCopy={copy}
-          />
-          <MoreSheet
-            open={moreOpen}
-            onClose={() => setMoreOpen(false)}
-            onClosed={() => {
-              const next = afterMoreSheet.current;
-              afterMoreSheet.current = null;
-              if (next && mounted()) next();
-            }}
-            onRemind={openReminder}
-            onClear={confirmClear}
-          />
-          <TimePicker
-            open={pickerOpen}
-            start={pickerStart}
-            onPick={scheduleReminder}
-            onClose={() => setPickerOpen(false)}
-          />
-        </>
+      {wanted.current.message ? (
+        <MessageSheet
+          message={sheetMessage}
+          open={messageSheetOpen}
+          onClose={() => setMessageSheetOpen(false)}
+          onClosed={() => setSheetMessage(null)}
+          onFavorite={toggleFavorite}
+          onCopy={copy}
+        />
+      ) : null}
+      {wanted.current.more ? (
+        <MoreSheet
+          open={moreOpen}
+          onClose={() => setMoreOpen(false)}
+          onClosed={() => {
+            const next = afterMoreSheet.current;
+            afterMoreSheet.current = null;
+            if (next && mounted()) next();
+          }}
+          onRemind={openReminder}
+          onClear={confirmClear}
+        />
+      ) : null}
+      {wanted.current.picker ? (
+        <TimePicker
+          open={pickerOpen}
+          start={pickerStart}
+          onPick={scheduleReminder}
+          onClose={() => setPickerOpen(false)}
+        />
       ) : null}
     </IonPage>
   );

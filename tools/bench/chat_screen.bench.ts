@@ -161,6 +161,8 @@ async function streamReply(
   count: number,
 ): Promise<{ work: MainThreadWork; frames: Frames }> {
   await openChat(page, agent, count);
+  // As a person reads before answering: the opening's own work is measured above.
+  await page.waitForTimeout(1000);
   const input = page.locator('[data-screen="chat"] textarea');
   await input.fill(STREAM_PROMPT);
   let from = 0;
@@ -203,7 +205,7 @@ async function typeKeys(
   const input = page.locator('[data-screen="chat"] textarea');
   await input.click();
   // Let the opening settle, so its work is not counted against the keys.
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(1000);
   const work = await traceMainThread(browser, page, async () => {
     await page.keyboard.type(KEYS, { delay: 50 });
     await page.waitForTimeout(100);
