@@ -168,7 +168,10 @@ async function streamReply(
   let from = 0;
   const work = await traceMainThread(browser, page, async () => {
     from = await pageNow(page);
-    await page.click('[data-screen="chat"] [aria-label="发送"]');
+    // A tap without the driver's own checks of the target, which would run on the page's main thread.
+    await page.evaluate(() =>
+      document.querySelector<HTMLButtonElement>('[data-screen="chat"] [aria-label="发送"]')?.click(),
+    );
     // Looked for rarely: the lookups run on the page's main thread too.
     await page.waitForFunction(
       () => document.querySelector('[data-screen="chat"] [data-row="streaming"]'),

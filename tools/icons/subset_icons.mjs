@@ -11,7 +11,7 @@ export const PINNED_AXES = { wght: 400, GRAD: 0, opsz: 24 };
 
 // Where code names a glyph: <Icon name="x">, name={c ? 'x' : 'y'}, icon: 'x', icon="x", symbol: 'x'.
 const NAME_SITES = [
-  /<Icon\b[^>]*?\bname=\{?([^}>]*?)\}?[\s/>]/g,
+  /<Icon\b[^>]*?\bname=(?:("[a-z0-9_]+")|\{([^}]*)\})/g,
   /\b(?:icon|symbol|iconName)\s*[:=]\s*\{?\s*((?:'[a-z0-9_]+'|"[a-z0-9_]+"|[^,}\n]*?\?[^,}\n]*))/g,
 ];
 const LITERAL = /['"]([a-z][a-z0-9_]*)['"]/g;
@@ -33,7 +33,8 @@ export function usedIconNames(srcDir) {
     const text = readFileSync(file, 'utf8');
     for (const site of NAME_SITES) {
       for (const match of text.matchAll(site)) {
-        for (const literal of (match[1] ?? '').matchAll(LITERAL)) names.add(literal[1]);
+        const expression = match.slice(1).join(' ');
+        for (const literal of expression.matchAll(LITERAL)) names.add(literal[1]);
       }
     }
   }

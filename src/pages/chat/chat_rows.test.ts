@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../models/chat_message';
-import { chatRows, revealNext } from './chat_rows';
+import { chatRows, estimateRowHeight, revealNext } from './chat_rows';
 
 const message = (id: number | undefined, role: string, content = '你好'): ChatMessage => ({
   ...(id === undefined ? {} : { id }),
@@ -54,5 +54,38 @@ describe('typewriter', () => {
 
   it('catches up with a target that grew in a large chunk only step by step', () => {
     expect(revealNext('ab', 'abcdefgh')).toBe('abc');
+  });
+});
+
+describe('row estimates and reuse', () => {
+  it('the rows of the same messages are the same objects; a shifted message gets a row of its place', () => {
+    const list = [message(1, 'user'), message(2, 'assistant'), message(3, 'user')];
+    const first = chatRows(list, false, false, false);
+    expect(chatRows(list, false, true, true).slice(0, 3)).toEqual(first);
+    expect(chatRows(list, false, false, false)[1]).toBe(first[1]);
+    const trimmed = chatRows(list.slice(1), false, false, false);
+    expect(trimmed.map((r) => (r.kind === 'message' ? r.index : -1))).toEqual([0, 1]);
+  });
+
+  it.each<[string, string, string, number]>([
+    // Wide characters take 15 px, narrow ones 8, every line 24 px, the bubble 20 and the gap 12.
+    ['one short line', 'user', '你好', 24 + 20 + 12],
+    ['an agent row has its chip', 'assistant', '你好', 24 + 20 + 34 + 12],
+    ['each line break starts a line', 'user', '你\n好\n呀', 3 * 24 + 20 + 12],
+    ['a long line wraps at the bubble width', 'user', '好'.repeat(40), 3 * 24 + 20 + 12],
+    ['an emoji counts once', 'user', '😀'.repeat(16), 24 + 20 + 12],
+  ])('%s', (_name, role, content, height) => {
+    const [row] = chatRows([message(1, role, content)], false, false, false);
+    if (!row) throw new Error('no row');
+    // 360 px wide: text lines of 360 × 0.78 − 28 ≈ 253 px.
+    expect(estimateRowHeight(row, 360)).toBe(height);
+    // Asked again (the shape is kept), and at another width.
+    expect(estimateRowHeight(row, 360)).toBe(height);
+  });
+
+  it('a narrower list gives a long message more lines', () => {
+    const [row] = chatRows([message(1, 'user', '好'.repeat(60))], false, false, false);
+    if (!row) throw new Error('no row');
+    expect(estimateRowHeight(row, 300)).toBeGreaterThan(estimateRowHeight(row, 800));
   });
 });
