@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { Icon } from './ui/icon';
 import './shell_skeleton.css';
 
@@ -13,6 +14,13 @@ const TABS = [
  * tab. Plain elements only, so it needs none of the screens' code.
  */
 export function ShellSkeleton() {
+  // The theme setting is not read yet; its default follows the system, so guess that. The root sets
+  // the palette for good once the settings are in.
+  useLayoutEffect(() => {
+    if (window.matchMedia?.('(prefers-color-scheme: dark)').matches) {
+      document.documentElement.classList.add('ion-palette-dark');
+    }
+  }, []);
   return (
     <div className="auren-shell auren-skeleton" data-screen="skeleton" aria-busy="true">
       <header className="auren-topbar">
