@@ -12,7 +12,7 @@ import { type ChatRow, chatRows, estimateRowHeight } from './chat/chat_rows';
 import { MessageSheet, MoreSheet, TimePicker } from './chat/chat_sheets';
 import { MessageRow, TypingBubble } from './chat/message_rows';
 import { followReply, type ReplyClock, ReplyView } from './chat/reply_view';
-import { VirtualList, type VirtualListHandle } from './chat/virtual_list';
+import { newRowSizes, VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
 import { AgentAvatar } from './ui/agent_avatar';
 import { useNavigation } from './ui/navigation';
@@ -23,6 +23,10 @@ import './chat/chat.css';
 const TOAST_MS = 1500;
 
 const rowKey = (row: ChatRow) => row.key;
+
+// Message keys are their ids, unique across agents, and a stored message never changes its text: the
+// heights found in one opening hold for the next.
+const rowSizes = newRowSizes();
 
 /** The router hands the path segment over as written in the address: percent-encoded. */
 function decodeName(raw: string): string {
@@ -326,6 +330,7 @@ export function ChatPage() {
             estimate={estimateRowHeight}
             renderItem={renderRow}
             handle={list}
+            sizes={rowSizes}
           />
         ) : (
           <div className="auren-chat-empty">

@@ -15,13 +15,13 @@ describe('chat rows', () => {
   const two = [message(1, 'user'), message(2, 'assistant')];
 
   it.each<[string, string, string, boolean, string[]]>([
-    ['idle', '', '', false, ['id1', 'id2']],
-    ['reply started, nothing shown yet', '', '', true, ['id1', 'id2', 'typing']],
-    ['reasoning arrives first', '想一想', '', true, ['id1', 'id2', 'reasoning', 'typing']],
-    ['reasoning and reply text', '想一想', '你', true, ['id1', 'id2', 'reasoning', 'streaming']],
-    ['reply text only', '', '你好', true, ['id1', 'id2', 'streaming']],
+    ['idle', '', '', false, ['id1-1001', 'id2-1002']],
+    ['reply started, nothing shown yet', '', '', true, ['id1-1001', 'id2-1002', 'typing']],
+    ['reasoning arrives first', '想一想', '', true, ['id1-1001', 'id2-1002', 'reasoning', 'typing']],
+    ['reasoning and reply text', '想一想', '你', true, ['id1-1001', 'id2-1002', 'reasoning', 'streaming']],
+    ['reply text only', '', '你好', true, ['id1-1001', 'id2-1002', 'streaming']],
     // Shown text left over after the run ended still has its bubble until the screen clears it.
-    ['text shown after the run', '', '你好', false, ['id1', 'id2', 'streaming']],
+    ['text shown after the run', '', '你好', false, ['id1-1001', 'id2-1002', 'streaming']],
   ])('%s', (_name, reasoning, reply, generating, keys) => {
     expect(chatRows(two, reasoning !== '', reply !== '', generating).map((r) => r.key)).toEqual(keys);
   });

@@ -7,9 +7,12 @@ export type ChatRow =
   | { kind: 'streaming'; key: 'streaming' }
   | { kind: 'typing'; key: 'typing' };
 
-/** A stable key for a message: its id, or while it has none its time and place. */
+/**
+ * A stable key for a message: its id (with its time, as an emptied conversation's ids are given out
+ * again), or while it has none its time and place.
+ */
 export const messageKey = (m: ChatMessage, index: number): string =>
-  m.id === undefined ? `t${m.timestamp}-${index}` : `id${m.id}`;
+  m.id === undefined ? `t${m.timestamp}-${index}` : `id${m.id}-${m.timestamp}`;
 
 const REASONING_ROW: ChatRow = { kind: 'reasoning', key: 'reasoning' };
 const STREAMING_ROW: ChatRow = { kind: 'streaming', key: 'streaming' };

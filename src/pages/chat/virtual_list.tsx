@@ -24,7 +24,18 @@ export interface VirtualListProps<T> {
   renderItem: (item: T) => ReactNode;
   className?: string;
   handle?: Ref<VirtualListHandle>;
+  /** Row heights kept beyond this list (a screen opened again starts from them); by default its own. */
+  sizes?: RowSizes;
 }
+
+/** Heights of rows by key at one list width: measured ones, and estimates of those not seen yet. */
+export interface RowSizes {
+  width: number;
+  measured: Map<string, number>;
+  estimated: Map<string, number>;
+}
+
+export const newRowSizes = (): RowSizes => ({ width: -1, measured: new Map(), estimated: new Map() });
 
 /** Pixels rendered beyond each edge of the viewport. */
 const OVERSCAN = 900;
@@ -54,14 +65,21 @@ export function VirtualList<T>({
   renderItem,
   className,
   handle,
+  sizes: sharedSizes,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
-  const measured = useRef(new Map<string, number>());
-  // Estimates of rows not measured yet, by key: a reloaded history brings the same rows as new objects.
-  const estimates = useRef({ width: -1, byKey: new Map<string, number>() });
+  // Estimates are kept by key too: a reloaded history brings the same rows as new objects.
+  const [ownSizes] = useState(newRowSizes);
+  const store = sharedSizes ?? ownSizes;
+  const measured = useRef(store.measured);
+  measured.current = store.measured;
   const pinned = useRef(true);
   const animation = useRef<number | null>(null);
-  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    top: 0,
+    height: 0,
+    width: Math.max(0, store.width),
+  }));
   const [, setMeasured] = useState(0);
 
   // Bumped whenever a measured height changes; a render reads it to know its sizes are stale.
@@ -71,22 +89,19 @@ export function VirtualList<T>({
   const layout = useMemo(() => {
     const keys = items.map(itemKey);
     const sizes = new Array<number>(keys.length);
-    const guesses = estimates.current;
-    if (guesses.width !== width) {
-      guesses.width = width;
-      guesses.byKey.clear();
-    }
+    // Until the list's width is known, guesses are made but not kept.
+    const keep = width === store.width;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i] as string;
-      let size = measured.current.get(key) ?? guesses.byKey.get(key);
+      let size = keep ? (store.measured.get(key) ?? store.estimated.get(key)) : undefined;
       if (size === undefined) {
         size = estimate(items[i] as T, width);
-        guesses.byKey.set(key, size);
+        if (keep) store.estimated.set(key, size);
       }
       sizes[i] = size;
     }
     return { keys, sizes, offsets: offsetsOf(sizes), version };
-  }, [items, itemKey, estimate, width, version]);
+  }, [items, itemKey, estimate, width, version, store]);
   const { keys, offsets } = layout;
   const total = offsets[offsets.length - 1] ?? 0;
   const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top;
@@ -156,12 +171,12 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let width = -1;
     const read = () => {
-      // Heights measured at another width no longer hold.
-      if (width !== el.clientWidth) {
-        if (width !== -1) measured.current.clear();
-        width = el.clientWidth;
+      // Heights measured or guessed at another width no longer hold.
+      if (store.width !== el.clientWidth) {
+        store.measured.clear();
+        store.estimated.clear();
+        store.width = el.clientWidth;
       }
       setViewport((v) =>
         v.height === el.clientHeight && v.width === el.clientWidth && v.top === el.scrollTop
@@ -179,7 +194,7 @@ export function VirtualList<T>({
     const sizeObserver = new ResizeObserver(read);
     sizeObserver.observe(el);
     return () => sizeObserver.disconnect();
-  }, []);
+  }, [store]);
 
   // New rows or a moved window: stay at the bottom when pinned (new messages, first load). Not after
   // every render, so a render that changed nothing forces no layout.
