@@ -1,29 +1,11 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
-import { AboutPage } from '../pages/about/about_page';
-import { AgentEditorPage } from '../pages/agent_editor/agent_editor_page';
-import { ChatPage } from '../pages/chat_page';
-import { ChatSearchPage } from '../pages/chat_search_page';
-import { BackupPage } from '../pages/data/backup_page';
-import { ImportPage } from '../pages/data/import_page';
-import { StatisticsPage } from '../pages/data/statistics_page';
-import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
-import { DonationPage, GiftAgreementPage } from '../pages/donation/donation_pages';
-import { EvolutionPage } from '../pages/evolution/evolution_page';
-import { FavoritesPage } from '../pages/favorites/favorites_page';
-import { MemoryLibraryPage } from '../pages/memory_library/memory_library_page';
 import { OnboardingPage } from '../pages/onboarding_page';
-import { PermissionGuidePage } from '../pages/permission_guide_page';
 import { paths } from '../pages/routes';
-import { ApiConfigPage } from '../pages/settings/api_config_page';
-import { NotificationSettingsPage } from '../pages/settings/notification_settings_page';
-import { SettingsPage } from '../pages/settings/settings_page';
-import { ThinkingSettingsPage } from '../pages/settings/thinking_settings_page';
-import { WebSearchSettingsPage } from '../pages/settings/web_search_settings_page';
 import { ShellPage } from '../pages/shell_page';
 import { useNotifier } from '../pages/use_notifier';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
@@ -31,6 +13,88 @@ import { forwardLifecycle, type Isolate } from './isolate';
 import { IsolateContext } from './isolate_context';
 import { applyThemeMode, type ThemeMode } from './theme';
 import { UiErrorBoundary } from './ui_error_boundary';
+
+/** Loaders of the screens pushed over the shell: each its own chunk, fetched when first needed. */
+const loaders: (() => Promise<unknown>)[] = [];
+
+/** A screen split off the first one: its own chunk, loaded when first shown (wrap it in `Screen`). */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const loadOnce = () => {
+    loading ??= load().then((component) => ({ default: component }));
+    return loading;
+  };
+  loaders.push(loadOnce);
+  return lazy(loadOnce);
+}
+
+/**
+ * The boundary of one lazy screen. The router waits for the page to mount before its transition, so
+ * nothing is drawn in its place while the chunk arrives, and the shell behind it stays.
+ */
+function Screen({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+const ChatPage = lazyPage(() => import('../pages/chat_page').then((m) => m.ChatPage));
+const ChatSearchPage = lazyPage(() => import('../pages/chat_search_page').then((m) => m.ChatSearchPage));
+const PermissionGuidePage = lazyPage(() =>
+  import('../pages/permission_guide_page').then((m) => m.PermissionGuidePage),
+);
+const SettingsPage = lazyPage(() => import('../pages/settings/settings_page').then((m) => m.SettingsPage));
+const ThinkingSettingsPage = lazyPage(() =>
+  import('../pages/settings/thinking_settings_page').then((m) => m.ThinkingSettingsPage),
+);
+const NotificationSettingsPage = lazyPage(() =>
+  import('../pages/settings/notification_settings_page').then((m) => m.NotificationSettingsPage),
+);
+const WebSearchSettingsPage = lazyPage(() =>
+  import('../pages/settings/web_search_settings_page').then((m) => m.WebSearchSettingsPage),
+);
+const ApiConfigPage = lazyPage(() =>
+  import('../pages/settings/api_config_page').then((m) => m.ApiConfigPage),
+);
+const DiagnosticsPage = lazyPage(() =>
+  import('../pages/diagnostics/diagnostics_page').then((m) => m.DiagnosticsPage),
+);
+const AgentEditorPage = lazyPage(() =>
+  import('../pages/agent_editor/agent_editor_page').then((m) => m.AgentEditorPage),
+);
+
+const EvolutionPage = lazyPage(() =>
+  import('../pages/evolution/evolution_page').then((m) => m.EvolutionPage),
+);
+const AboutPage = lazyPage(() => import('../pages/about/about_page').then((m) => m.AboutPage));
+const GiftAgreementPage = lazyPage(() =>
+  import('../pages/donation/donation_pages').then((m) => m.GiftAgreementPage),
+);
+const DonationPage = lazyPage(() => import('../pages/donation/donation_pages').then((m) => m.DonationPage));
+const StatisticsPage = lazyPage(() => import('../pages/data/statistics_page').then((m) => m.StatisticsPage));
+const BackupPage = lazyPage(() => import('../pages/data/backup_page').then((m) => m.BackupPage));
+const ImportPage = lazyPage(() => import('../pages/data/import_page').then((m) => m.ImportPage));
+const MemoryLibraryPage = lazyPage(() =>
+  import('../pages/memory_library/memory_library_page').then((m) => m.MemoryLibraryPage),
+);
+const FavoritesPage = lazyPage(() =>
+  import('../pages/favorites/favorites_page').then((m) => m.FavoritesPage),
+);
+
+/** Once the first screen is up and the page is idle, the other screens are fetched ahead of a tap. */
+function usePrefetchScreens(): void {
+  useEffect(() => {
+    const prefetch = () => {
+      for (const load of loaders) {
+        load().catch((error: unknown) => log(`RootApp 预加载页面失败: ${describeError(error)}`));
+      }
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prefetch, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(prefetch, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 function usePrefersDark(): boolean {
   const query = '(prefers-color-scheme: dark)';
@@ -55,6 +119,7 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
   useState(() => applyThemeMode(isolate.settings, isolate.themeMode));
   useNotifier(isolate.themeMode);
   const brightness = resolveBrightness(isolate.themeMode.value, usePrefersDark());
+  usePrefetchScreens();
 
   useEffect(() => {
     document.title = '岚舟';
@@ -81,27 +146,174 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
             <IonRouterOutlet>
               <Route path={paths.onboarding} element={<OnboardingPage />} />
               <Route path={paths.shell} element={<ShellPage />} />
-              <Route path={paths.permissionGuide} element={<PermissionGuidePage />} />
-              <Route path="/chat/:name" element={<ChatPage />} />
-              <Route path={paths.chatSearch} element={<ChatSearchPage />} />
-              <Route path={paths.settings} element={<SettingsPage />} />
-              <Route path={paths.thinkingSettings} element={<ThinkingSettingsPage />} />
-              <Route path={paths.notificationSettings} element={<NotificationSettingsPage />} />
-              <Route path={paths.webSearchSettings} element={<WebSearchSettingsPage />} />
-              <Route path={paths.apiConfig} element={<ApiConfigPage />} />
-              <Route path={paths.apiConfigFirstRun} element={<ApiConfigPage firstRun />} />
-              <Route path={paths.diagnostics} element={<DiagnosticsPage />} />
-              <Route path={paths.evolution} element={<EvolutionPage />} />
-              <Route path={paths.about} element={<AboutPage />} />
-              <Route path={paths.giftAgreement} element={<GiftAgreementPage />} />
-              <Route path={paths.donation} element={<DonationPage />} />
-              <Route path={paths.statistics} element={<StatisticsPage />} />
-              <Route path={paths.backup} element={<BackupPage />} />
-              <Route path={paths.importMemory} element={<ImportPage />} />
-              <Route path={paths.memoryLibrary} element={<MemoryLibraryPage />} />
-              <Route path={paths.favorites} element={<FavoritesPage />} />
-              <Route path={paths.agentEditor()} element={<AgentEditorPage />} />
-              <Route path="/agent/edit/:name" element={<AgentEditorPage />} />
+              <Route
+                path={paths.permissionGuide}
+                element={
+                  <Screen>
+                    <PermissionGuidePage />
+                  </Screen>
+                }
+              />
+              <Route
+                path="/chat/:name"
+                element={
+                  <Screen>
+                    <ChatPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.chatSearch}
+                element={
+                  <Screen>
+                    <ChatSearchPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.settings}
+                element={
+                  <Screen>
+                    <SettingsPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.thinkingSettings}
+                element={
+                  <Screen>
+                    <ThinkingSettingsPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.notificationSettings}
+                element={
+                  <Screen>
+                    <NotificationSettingsPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.webSearchSettings}
+                element={
+                  <Screen>
+                    <WebSearchSettingsPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.apiConfig}
+                element={
+                  <Screen>
+                    <ApiConfigPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.apiConfigFirstRun}
+                element={
+                  <Screen>
+                    <ApiConfigPage firstRun />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.diagnostics}
+                element={
+                  <Screen>
+                    <DiagnosticsPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.evolution}
+                element={
+                  <Screen>
+                    <EvolutionPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.about}
+                element={
+                  <Screen>
+                    <AboutPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.giftAgreement}
+                element={
+                  <Screen>
+                    <GiftAgreementPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.donation}
+                element={
+                  <Screen>
+                    <DonationPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.statistics}
+                element={
+                  <Screen>
+                    <StatisticsPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.backup}
+                element={
+                  <Screen>
+                    <BackupPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.importMemory}
+                element={
+                  <Screen>
+                    <ImportPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.memoryLibrary}
+                element={
+                  <Screen>
+                    <MemoryLibraryPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.favorites}
+                element={
+                  <Screen>
+                    <FavoritesPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path={paths.agentEditor()}
+                element={
+                  <Screen>
+                    <AgentEditorPage />
+                  </Screen>
+                }
+              />
+              <Route
+                path="/agent/edit/:name"
+                element={
+                  <Screen>
+                    <AgentEditorPage />
+                  </Screen>
+                }
+              />
               <Route
                 path="*"
                 element={<Navigate to={hasSeenOnboarding ? paths.shell : paths.onboarding} replace />}

@@ -1,32 +1,36 @@
 import { IonPage, useIonAlert } from '@ionic/react';
-import { type KeyboardEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { ChatMessage } from '../models/chat_message';
+import type { ChatService } from '../services/chat_service';
+import { ChatHeader, ChatInput, type ChatInputHandle, ShownReasoning, ShownReply } from './chat/chat_bars';
 import { resolveProfile } from './chat/chat_profile';
-import { type ChatRow, chatRows, estimateRowHeight, revealNext } from './chat/chat_rows';
+import { type ChatRow, chatRows, estimateRowHeight } from './chat/chat_rows';
 import { MessageSheet, MoreSheet, TimePicker } from './chat/chat_sheets';
 import { MarkdownActionsContext } from './chat/markdown_actions';
 import { useChatMarkdownActions } from './chat/message_content';
-import { ReasoningPanel, StreamingBubble, TypingBubble } from './chat/message_rows';
+import { TypingBubble } from './chat/message_rows';
+import { followReply, type ReplyClock, ReplyView } from './chat/reply_view';
 import { StoredMessage } from './chat/stored_message';
 import { stretchStarts, timeLabelAt } from './chat/time_labels';
-import { VirtualList, type VirtualListHandle } from './chat/virtual_list';
+import { newRowSizes, VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
 import { AgentAvatar } from './ui/agent_avatar';
-import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
 import { useToast } from './ui/toast';
 import { useMounted } from './ui/use_mounted';
-import { useNotifier } from './use_notifier';
 import './chat/chat.css';
 
 const TOAST_MS = 1500;
-const TYPEWRITER_MS = 25;
 
 const rowKey = (row: ChatRow) => row.key;
+
+// Message keys are their ids, unique across agents, and a stored message never changes its text: the
+// heights found in one opening hold for the next.
+const rowSizes = newRowSizes();
 
 /** The router hands the path segment over as written in the address: percent-encoded. */
 function decodeName(raw: string): string {
@@ -36,6 +40,67 @@ function decodeName(raw: string): string {
     return raw;
   }
 }
+
+function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const m = a[i] as ChatMessage;
+    const n = b[i] as ChatMessage;
+    if (m === n) continue;
+    if (
+      m.id !== n.id ||
+      m.timestamp !== n.timestamp ||
+      m.role !== n.role ||
+      m.content !== n.content ||
+      m.isFavorite !== n.isFavorite
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** This agent's part of the chat service's state; a new object only when a part of it changed. */
+function useConversation(
+  chat: ChatService,
+  name: string,
+): { messages: readonly ChatMessage[]; generating: boolean } {
+  const cache = useRef<{ messages: readonly ChatMessage[]; generating: boolean } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
+  const snapshot = useCallback(() => {
+    let messages = chat.messagesOf(name);
+    const generating = chat.isGenerating(name);
+    const last = cache.current;
+    // A reload of the history (every turn does one) brings equal messages as new objects.
+    if (last !== null && sameMessages(last.messages, messages)) messages = last.messages;
+    // Streamed deltas and other agents' changes leave this conversation as it was: no redraw.
+    if (last !== null && last.generating === generating && last.messages === messages) return last;
+    cache.current = { messages, generating };
+    return cache.current;
+  }, [chat, name]);
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** Whether the reply view shows reply text and reasoning: the only parts of it the page lays out by. */
+function useShownParts(view: ReplyView): { reply: boolean; reasoning: boolean } {
+  const reply = useSyncExternalStore(
+    useCallback((onChange: () => void) => view.subscribe(onChange), [view]),
+    () => view.reply !== '',
+  );
+  const reasoning = useSyncExternalStore(
+    useCallback((onChange: () => void) => view.subscribe(onChange), [view]),
+    () => view.reasoning !== '',
+  );
+  return { reply, reasoning };
+}
+
+const browserClock: ReplyClock = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  requestFrame: (fn) => requestAnimationFrame(fn),
+  cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+};
 
 export function ChatPage() {
   const name = decodeName(useParams().name ?? '');
@@ -50,42 +115,21 @@ export function ChatPage() {
     [toast, inputRowId],
   );
 
-  useNotifier(chat);
   const profile = useMemo(() => resolveProfile(personas, name), [personas, name]);
-  const messages = chat.messagesOf(name);
-  const generating = chat.isGenerating(name);
+  const { messages, generating } = useConversation(chat, name);
+  // One per opening of the screen, like the rest of its state.
+  const [view] = useState(() => new ReplyView());
+  const shows = useShownParts(view);
 
   const [deepThinking, setDeepThinking] = useState(false);
-  const [shownReply, setShownReply] = useState('');
-  const [shownReasoning, setShownReasoning] = useState('');
-  const [text, setText] = useState('');
   const list = useRef<VirtualListHandle>(null);
+  const input = useRef<ChatInputHandle>(null);
 
   // Change notifications: the typewriter, the reasoning copy and the scroll to the bottom.
   useEffect(() => {
     let shownScreen = true;
-    let lastSeenReply = '';
-    let shown = '';
-    let typewriter: ReturnType<typeof setInterval> | null = null;
     let frame = 0;
     let seen = { messages: chat.messagesOf(name), generating: false, reply: '', reasoning: '' };
-
-    const stopTypewriter = () => {
-      if (typewriter !== null) clearInterval(typewriter);
-      typewriter = null;
-    };
-    const startTypewriter = () => {
-      if (typewriter !== null) return;
-      typewriter = setInterval(() => {
-        const next = revealNext(shown, lastSeenReply);
-        if (next === null) {
-          stopTypewriter();
-          return;
-        }
-        shown = next;
-        setShownReply(next);
-      }, TYPEWRITER_MS);
-    };
     const scrollSoon = () => {
       if (frame !== 0) return;
       frame = requestAnimationFrame(() => {
@@ -93,22 +137,15 @@ export function ChatPage() {
         list.current?.scrollToBottom(true);
       });
     };
-
+    const stopFollowing = followReply(chat, name, view, browserClock);
     const onChange = () => {
-      const reply = chat.partialReply(name);
-      if (reply !== lastSeenReply) {
-        lastSeenReply = reply;
-        if (reply !== '') startTypewriter();
-        else {
-          stopTypewriter();
-          shown = '';
-          setShownReply('');
-        }
-      }
-      const reasoning = chat.partialReasoning(name);
-      setShownReasoning(reasoning);
       // Other agents' conversations notify too; only this one's changes move the list.
-      const now = { messages: chat.messagesOf(name), generating: chat.isGenerating(name), reply, reasoning };
+      const now = {
+        messages: chat.messagesOf(name),
+        generating: chat.isGenerating(name),
+        reply: chat.partialReply(name),
+        reasoning: chat.partialReasoning(name),
+      };
       if (
         now.messages !== seen.messages ||
         now.generating !== seen.generating ||
@@ -119,7 +156,6 @@ export function ChatPage() {
       }
       seen = now;
     };
-
     const unsubscribe = chat.subscribe(onChange);
     onChange();
     chat
@@ -134,10 +170,10 @@ export function ChatPage() {
     return () => {
       shownScreen = false;
       unsubscribe();
-      stopTypewriter();
+      stopFollowing();
       cancelAnimationFrame(frame);
     };
-  }, [chat, name]);
+  }, [chat, name, view]);
 
   // Sheets and dialogs
   const [sheetMessage, setSheetMessage] = useState<ChatMessage | null>(null);
@@ -145,6 +181,12 @@ export function ChatPage() {
   const [moreOpen, setMoreOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerStart, setPickerStart] = useState({ hour: 0, minute: 0 });
+  // Each overlay is set up when first asked for, then kept: set up with the screen they would cost
+  // its opening more than everything else on it (the time picker's wheels above all).
+  const wanted = useRef({ message: false, more: false, picker: false });
+  if (messageSheetOpen) wanted.current.message = true;
+  if (moreOpen) wanted.current.more = true;
+  if (pickerOpen) wanted.current.picker = true;
 
   const openMessageSheet = useCallback((message: ChatMessage) => {
     setSheetMessage(message);
@@ -232,95 +274,79 @@ export function ChatPage() {
       });
     });
 
-  // Input
-  const send = () => {
-    const trimmed = text.trim();
-    // While busy the send is refused and the text stays in the field.
-    if (trimmed === '' || chat.isGenerating(name)) return;
-    requestAnimationFrame(() => list.current?.scrollToBottom(true));
-    let stored = false;
-    chat
-      .sendMessage(name, trimmed, deepThinking, () => {
-        stored = true;
-        // The field empties once the message is safe; what was typed since stays.
-        if (mounted()) setText((current) => (current.trim() === trimmed ? '' : current));
-      })
-      .catch((error: unknown) => {
-        log(`ChatPage: 发送失败: ${describeError(error)}`);
-        if (!stored && mounted())
-          say(`发送失败：${error instanceof Error ? error.message : describeError(error)}`);
-      });
-  };
+  // Input: the field keeps its own text, so a key press redraws the input row and nothing else.
+  const send = useCallback(
+    (text: string): void => {
+      const trimmed = text.trim();
+      // While busy the send is refused and the text stays in the field.
+      if (trimmed === '' || chat.isGenerating(name)) return;
+      requestAnimationFrame(() => list.current?.scrollToBottom(true));
+      let stored = false;
+      chat
+        .sendMessage(name, trimmed, deepThinking, () => {
+          stored = true;
+          // The field empties once the message is safe; what was typed since stays.
+          const field = input.current;
+          if (mounted() && field && field.getText().trim() === trimmed) field.setText('');
+        })
+        .catch((error: unknown) => {
+          log(`ChatPage: 发送失败: ${describeError(error)}`);
+          if (!stored && mounted())
+            say(`发送失败：${error instanceof Error ? error.message : describeError(error)}`);
+        });
+    },
+    [chat, name, deepThinking, mounted, say],
+  );
+  const stop = useCallback(() => chat.stopGenerating(name), [chat, name]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // keyCode 229: an input method is still composing the text.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
-    if (!settings.get(SettingsKeys.enterToSend) || event.shiftKey) return;
-    event.preventDefault();
-    send();
-  };
-
-  const rows = chatRows(messages, shownReasoning, shownReply, generating);
+  const rows = useMemo(
+    () => chatRows(messages, shows.reasoning, shows.reply, generating),
+    [messages, shows.reasoning, shows.reply, generating],
+  );
   const markdownActions = useChatMarkdownActions(say);
+  // Time labels are read against the clock of the history's last change, so rows keep their props
+  // (and are not redrawn) between changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new history is what moves the clock
+  const now = useMemo(() => platform.now(), [platform, messages]);
   // Before the list estimates its rows: which messages carry a time label.
   stretchStarts(messages);
-  const now = platform.now();
-  const renderRow = (row: ChatRow) => {
-    switch (row.kind) {
-      case 'message':
-        return (
-          <StoredMessage
-            message={row.message}
-            timeLabel={timeLabelAt(messages, row.index, now)}
-            latest={row.index === messages.length - 1}
-            onLongPress={openMessageSheet}
-            onRegenerate={regenerate}
-          />
-        );
-      case 'reasoning':
-        return <ReasoningPanel text={shownReasoning} />;
-      case 'streaming':
-        return <StreamingBubble text={shownReply} />;
-      case 'typing':
-        return <TypingBubble />;
-    }
-  };
+  const renderRow = useCallback(
+    (row: ChatRow) => {
+      switch (row.kind) {
+        case 'message':
+          return (
+            <StoredMessage
+              message={row.message}
+              timeLabel={timeLabelAt(messages, row.index, now)}
+              latest={row.index === messages.length - 1}
+              onLongPress={openMessageSheet}
+              onRegenerate={regenerate}
+            />
+          );
+        case 'reasoning':
+          return <ShownReasoning view={view} />;
+        case 'streaming':
+          return <ShownReply view={view} />;
+        case 'typing':
+          return <TypingBubble />;
+      }
+    },
+    [messages, now, openMessageSheet, regenerate, view],
+  );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
+  const toggleDeep = useCallback(() => setDeepThinking((v) => !v), []);
+  const openMore = useCallback(() => setMoreOpen(true), []);
 
   return (
     <IonPage className="auren-chat" data-screen="chat">
-      <header className="auren-chat-bar">
-        <button type="button" className="auren-chat-icon-button" aria-label="返回" onClick={navigation.back}>
-          <Icon name="arrow_back" size={24} />
-        </button>
-        <AgentAvatar profile={profile} size={40} radius={0.3} />
-        <div className="auren-chat-heading">
-          <div className="auren-chat-name">{profile.name}</div>
-          <div className={`auren-chat-status${generating ? ' is-busy' : ''}`} data-testid="chat-status">
-            <span className="auren-chat-status-dot" />
-            {generating ? '思考中' : '在线'}
-          </div>
-        </div>
-        <button
-          type="button"
-          className={`auren-chat-icon-button auren-deep-toggle${deepThinking ? ' is-on' : ''}`}
-          aria-label="深度思考"
-          title="深度思考"
-          aria-pressed={deepThinking}
-          onClick={() => setDeepThinking((v) => !v)}
-        >
-          <Icon name="psychology" filled={deepThinking} size={24} />
-        </button>
-        <button
-          type="button"
-          className="auren-chat-icon-button"
-          aria-label="更多"
-          title="更多"
-          onClick={() => setMoreOpen(true)}
-        >
-          <Icon name="more_vert" size={24} />
-        </button>
-      </header>
+      <ChatHeader
+        profile={profile}
+        generating={generating}
+        deepThinking={deepThinking}
+        onBack={navigation.back}
+        onToggleDeep={toggleDeep}
+        onMore={openMore}
+      />
 
       <div className="auren-chat-body">
         <MarkdownActionsContext.Provider value={markdownActions}>
@@ -332,6 +358,7 @@ export function ChatPage() {
               estimate={estimateRowHeight}
               renderItem={renderRow}
               handle={list}
+              sizes={rowSizes}
             />
           ) : (
             <div className="auren-chat-empty">
@@ -342,66 +369,46 @@ export function ChatPage() {
         </MarkdownActionsContext.Provider>
       </div>
 
-      <footer className="auren-chat-input" id={inputRowId}>
-        <div className="auren-input-pill">
-          <textarea
-            rows={1}
-            value={text}
-            placeholder="输入消息..."
-            aria-label="输入消息"
-            enterKeyHint={enterToSend ? 'send' : 'enter'}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-          />
-        </div>
-        {generating ? (
-          <button
-            type="button"
-            className="auren-send-button is-stop"
-            aria-label="停止生成"
-            title="停止生成"
-            onClick={() => chat.stopGenerating(name)}
-          >
-            <Icon name="stop" filled size={22} />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className={`auren-send-button${text.trim() === '' ? ' is-idle' : ''}`}
-            aria-label="发送"
-            title="发送"
-            onClick={send}
-          >
-            <Icon name="send" filled size={20} />
-          </button>
-        )}
-      </footer>
+      <ChatInput
+        id={inputRowId}
+        handle={input}
+        generating={generating}
+        enterToSend={enterToSend}
+        onSend={send}
+        onStop={stop}
+      />
 
-      <MessageSheet
-        message={sheetMessage}
-        open={messageSheetOpen}
-        onClose={() => setMessageSheetOpen(false)}
-        onClosed={() => setSheetMessage(null)}
-        onFavorite={toggleFavorite}
-        onCopy={copy}
-      />
-      <MoreSheet
-        open={moreOpen}
-        onClose={() => setMoreOpen(false)}
-        onClosed={() => {
-          const next = afterMoreSheet.current;
-          afterMoreSheet.current = null;
-          if (next && mounted()) next();
-        }}
-        onRemind={openReminder}
-        onClear={confirmClear}
-      />
-      <TimePicker
-        open={pickerOpen}
-        start={pickerStart}
-        onPick={scheduleReminder}
-        onClose={() => setPickerOpen(false)}
-      />
+      {wanted.current.message ? (
+        <MessageSheet
+          message={sheetMessage}
+          open={messageSheetOpen}
+          onClose={() => setMessageSheetOpen(false)}
+          onClosed={() => setSheetMessage(null)}
+          onFavorite={toggleFavorite}
+          onCopy={copy}
+        />
+      ) : null}
+      {wanted.current.more ? (
+        <MoreSheet
+          open={moreOpen}
+          onClose={() => setMoreOpen(false)}
+          onClosed={() => {
+            const next = afterMoreSheet.current;
+            afterMoreSheet.current = null;
+            if (next && mounted()) next();
+          }}
+          onRemind={openReminder}
+          onClear={confirmClear}
+        />
+      ) : null}
+      {wanted.current.picker ? (
+        <TimePicker
+          open={pickerOpen}
+          start={pickerStart}
+          onPick={scheduleReminder}
+          onClose={() => setPickerOpen(false)}
+        />
+      ) : null}
     </IonPage>
   );
 }

@@ -177,3 +177,42 @@ export function nextDecayAt(nowMs: number): number {
   if (at <= nowMs) at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 4).getTime();
   return at + 5000;
 }
+
+/** One statement of a decay run's write. */
+export interface DecayWrite {
+  sql: string;
+  args: (string | number)[];
+}
+
+// The new values travel as one JSON array of [id, importance] pairs: one statement for all rows,
+// prepared once, instead of one UPDATE per row.
+const DECAYED = 'SELECT value ->> 0 AS id, value ->> 1 AS importance FROM json_each(?)';
+
+/**
+ * The writes of a decay run: the new importance of the updated memories, then the archived ones
+ * with their status and time. Ids and numbers only reach the SQL as bound JSON text.
+ */
+export function decayWrites(
+  updated: readonly { id: number; importance: number }[],
+  archived: readonly { id: number; importance: number }[],
+  nowMs: number,
+): DecayWrite[] {
+  const pairs = (rows: readonly { id: number; importance: number }[]) =>
+    JSON.stringify(rows.map((r) => [r.id, r.importance]));
+  const writes: DecayWrite[] = [];
+  if (updated.length > 0) {
+    writes.push({
+      sql: `UPDATE memories SET importance = d.importance FROM (${DECAYED}) AS d WHERE memories.id = d.id`,
+      args: [pairs(updated)],
+    });
+  }
+  if (archived.length > 0) {
+    writes.push({
+      sql:
+        "UPDATE memories SET importance = d.importance, status = 'archived', archived = 1, archived_at = ? " +
+        `FROM (${DECAYED}) AS d WHERE memories.id = d.id`,
+      args: [nowMs, pairs(archived)],
+    });
+  }
+  return writes;
+}

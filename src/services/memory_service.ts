@@ -13,6 +13,7 @@ import {
   chooseMemories,
   DAY_MS,
   decayOutcome,
+  decayWrites,
   extractKeywords,
   MIN_MEMORY_BUDGET,
   memoryBudgetFor,
@@ -363,23 +364,10 @@ export class MemoryService extends ChangeNotifier {
       if (outcome.kind === 'update') updated.push({ id: m.id, importance: outcome.importance });
       else if (outcome.kind === 'archive') archived.push({ id: m.id, importance: outcome.importance });
     }
-    const db = this.#db();
-    if (updated.length > 0) {
-      await db.transaction((batch) => {
-        for (const u of updated) {
-          batch.update('memories', { importance: u.importance }, { where: 'id = ?', whereArgs: [u.id] });
-        }
-      });
-    }
-    if (archived.length > 0) {
-      await db.transaction((batch) => {
-        for (const a of archived) {
-          batch.update(
-            'memories',
-            { importance: a.importance, status: 'archived', archived: 1, archived_at: now },
-            { where: 'id = ?', whereArgs: [a.id] },
-          );
-        }
+    const writes = decayWrites(updated, archived, now);
+    if (writes.length > 0) {
+      await this.#db().transaction((batch) => {
+        for (const w of writes) batch.execute(w.sql, w.args);
       });
     }
     log(`MemoryService.runDailyDecay: 更新${updated.length}条，归档${archived.length}条`);

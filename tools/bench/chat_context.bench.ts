@@ -2,13 +2,18 @@ import { it } from 'vitest';
 import { createIsolate } from '../../src/app/isolate';
 import { createNodePlatform } from '../../src/app/node_platform';
 import { runStartup } from '../../src/app/startup';
+import { SettingsKeys } from '../../src/core/settings_keys';
 import { compare } from './measure';
 
-it('buildChatContext over 500 stored messages', async () => {
+const MEMORIES = 3000;
+const DAY = 24 * 60 * 60 * 1000;
+
+it(`buildChatContext over 500 stored messages and ${MEMORIES} memories`, async () => {
   const isolate = createIsolate(createNodePlatform());
   await runStartup(isolate);
   const quiet = console.log;
-  console.log = () => {};
+  const logged: string[] = [];
+  console.log = (line: unknown) => logged.push(String(line));
   try {
     await isolate.settings.setDouble('settings.loadRounds', 1000);
     await isolate.personas.save({
@@ -35,9 +40,26 @@ it('buildChatContext over 500 stored messages', async () => {
         batch.insert('messages', {
           entity_id: '长人设',
           role: i % 2 ? 'assistant' : 'user',
-          content: `第${i}条消息，聊聊今天发生的事情和明天的打算。`.repeat(6),
+          // Long enough that the newest 30 (what an 8K model loads) exceed its budget.
+          content: `第${i}条消息，聊聊今天发生的事情和明天的打算。`.repeat(20),
           timestamp: i,
           is_favorite: 0,
+        });
+      }
+    });
+    // Memories recent enough to be candidates, so the selection ranks and chooses on every turn.
+    const now = Date.now();
+    await isolate.database.database?.transaction((batch) => {
+      for (let i = 0; i < MEMORIES; i++) {
+        batch.insert('memories', {
+          content: `用户第${i}次提到：喜欢在下雨天听吉他曲，周末常去西湖边散步。`,
+          date: now - (i % 25) * DAY,
+          importance: 3 + (i % 5),
+          source: '长人设',
+          archived: 0,
+          status: 'active',
+          last_accessed_at: now - DAY,
+          access_count: i % 7,
         });
       }
     });
@@ -59,20 +81,33 @@ it('buildChatContext over 500 stored messages', async () => {
         contextWindowTokens: 0,
       });
 
+    const injected = () => isolate.settings.get(SettingsKeys.memInjectedCount);
+    const truncations = () => logged.filter((line) => line.startsWith('ChatService: 截断前')).length;
+
     await selectModel('gemini-2.0-flash');
-    const large = {
-      name: '1M-token model (no truncation)',
-      run: () => isolate.chat.buildChatContext('长人设'),
-    };
-    const baseline = {
-      name: 'loading the same 500 rows',
-      run: () => isolate.database.recentMessages('长人设', 500),
-    };
-    await compare('buildChatContext, 500 messages', baseline, [large]);
+    const wide = isolate.chat.historyLimit();
+    await isolate.settings.setInt('mem.injectedCount', 0);
+    await compare(
+      `buildChatContext, 1M-token model: ${wide} of 500 messages loaded, ${MEMORIES} memories`,
+      { name: `loading the same ${wide} rows`, run: () => isolate.database.recentMessages('长人设', wide) },
+      [{ name: 'buildChatContext (no truncation)', run: () => isolate.chat.buildChatContext('长人设') }],
+    );
+    if (injected() === 0) throw new Error('没有选出记忆：选择没有运行');
+
     await selectModel('gpt-4');
-    await compare('buildChatContext, 500 messages', baseline, [
-      { name: '8K-token model (truncates)', run: () => isolate.chat.buildChatContext('长人设') },
-    ]);
+    const narrow = isolate.chat.historyLimit();
+    const before = truncations();
+    const entries = await isolate.chat.buildChatContext('长人设');
+    const dropped = narrow + 1 - entries.filter((e) => e.role !== 'system' || e === entries[0]).length;
+    if (truncations() === before || dropped <= 0) throw new Error('8K 模型的上下文没有截断');
+    await compare(
+      `buildChatContext, 8K-token model: ${narrow} messages loaded, ${dropped} of them dropped to fit, ${MEMORIES} memories`,
+      {
+        name: `loading the same ${narrow} rows`,
+        run: () => isolate.database.recentMessages('长人设', narrow),
+      },
+      [{ name: 'buildChatContext (truncates)', run: () => isolate.chat.buildChatContext('长人设') }],
+    );
   } finally {
     console.log = quiet;
   }

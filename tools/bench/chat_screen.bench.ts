@@ -1,70 +1,56 @@
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { it } from 'vitest';
+import { startFakeLlm } from '../fake_llm/server.mjs';
+import {
+  buildAndServe,
+  CPU_SLOWDOWN,
+  goalLine,
+  launch,
+  type MainThreadWork,
+  median,
+  throttleCpu,
+  traceMainThread,
+} from './browser';
 
-// The browser half of the benchmarks: the app is built from the current sources into a temporary
-// directory (dist/ is left alone), served on a free loopback port and driven in Debian's chromium.
+// The chat screen as a phone runs it: chromium with the CPU slowed down, main-thread tasks of every
+// length from a trace, frames from the page's own animation-frame callbacks.
 
 const BIG = 500;
 const SMALL = 20;
 const ROUNDS = 3;
+const FRAME_MS = 1000 / 60;
+/** ~50 chunks a second: a reply of 3-character chunks 20 ms apart. */
+const STREAM_PROMPT = '[[fake:long=360]][[fake:delay=20]]讲个长故事';
+const KEYS = 'nihaowoxiangliaotian';
 const LONG_TEXT =
   '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('没有找到 chromium：请安装它或设置 CHROMIUM_PATH');
-}
-
-interface Sample {
-  /** Longest task the longtask observer reported (tasks under 50 ms are not reported: 0). */
-  longestTask: number;
-  /** Longest gap between two animation frames: a task of any length shows here. */
-  longestFrame: number;
-}
-
 declare global {
-  var __bench: { frames: number[]; tasks: { start: number; duration: number }[] } | undefined;
+  var __bench: { frames: number[] } | undefined;
 }
 
-/** Records long tasks and frame times from the start of the page. */
+/** Records animation-frame times from the start of the page. */
 const RECORDER = () => {
-  const bench = { frames: [] as number[], tasks: [] as { start: number; duration: number }[] };
+  const bench = { frames: [] as number[] };
   globalThis.__bench = bench;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) bench.tasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
   const frame = (now: number) => {
     bench.frames.push(now);
-    if (bench.frames.length > 20000) bench.frames.splice(0, 10000);
+    if (bench.frames.length > 40000) bench.frames.splice(0, 20000);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 };
 
-async function seed(page: Page): Promise<void> {
+async function seed(page: Page, llmUrl: string): Promise<void> {
   await page.evaluate(
-    async ({ big, small, text }) => {
+    async ({ big, small, text, endpoint }) => {
       const isolate = globalThis.__auren;
       if (!isolate) throw new Error('no isolate');
       await isolate.settings.setBool('settings.hasSeenOnboarding', true);
       await isolate.settings.setBool('settings.seenPermissionGuide', true);
       // The most history the settings allow: 500 messages are loaded when the chat opens.
       await isolate.settings.setDouble('settings.loadRounds', 500);
-      const config = { name: '基准', endpoint: 'http://127.0.0.1:9/v1', apiKey: 'x', model: 'fake-chat' };
+      const config = { name: '基准', endpoint, apiKey: 'x', model: 'fake-chat' };
       await isolate.api.updateCurrentConfig({ ...config, contextWindowTokens: 0 });
       await isolate.api.updateCurrentConfig({ ...config, contextWindowTokens: 1_000_000 });
       const now = Date.now();
@@ -83,23 +69,30 @@ async function seed(page: Page): Promise<void> {
         }
       }
     },
-    { big: BIG, small: SMALL, text: LONG_TEXT },
+    { big: BIG, small: SMALL, text: LONG_TEXT, endpoint: llmUrl },
   );
 }
 
-/** Opens the chat from the shell, waits for its history, scrolls to the top and back down. */
-async function openAndScroll(page: Page, agent: string, count: number): Promise<Sample> {
-  const start = await page.evaluate(() => performance.now());
-  // A navigation inside the app, as a tap on a conversation does it.
+/** A navigation inside the app, as a tap on a conversation does it; resolves once the history shows. */
+async function openChat(page: Page, agent: string, count: number): Promise<void> {
   await page.evaluate((name) => {
     history.pushState({}, '', `/chat/${encodeURIComponent(name)}`);
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, agent);
   await page.waitForFunction(
-    (n) => document.querySelector('.auren-chat-list')?.getAttribute('data-rows') === String(n),
+    (n) => Number(document.querySelector('.auren-chat-list')?.getAttribute('data-rows')) >= n,
     count,
   );
-  await page.evaluate(
+}
+
+async function closeChat(page: Page): Promise<void> {
+  await page.click('[data-screen="chat"] [aria-label="返回"]');
+  await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
+}
+
+/** Scrolls a screen at a time to the top and back to the bottom, one step per frame (a fling). */
+const scrollThrough = (page: Page) =>
+  page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         const list = document.querySelector('.auren-chat-list');
@@ -121,81 +114,238 @@ async function openAndScroll(page: Page, agent: string, count: number): Promise<
         requestAnimationFrame(step);
       }),
   );
-  const sample = await page.evaluate((from) => {
-    const bench = globalThis.__bench;
-    if (!bench) throw new Error('no recorder');
-    const tasks = bench.tasks.filter((t) => t.start >= from);
-    const frames = bench.frames.filter((t) => t >= from);
-    let longestFrame = 0;
-    for (let i = 1; i < frames.length; i++) {
-      longestFrame = Math.max(longestFrame, (frames[i] ?? 0) - (frames[i - 1] ?? 0));
-    }
-    return { longestTask: Math.max(0, ...tasks.map((t) => t.duration)), longestFrame };
-  }, start);
-  await page.click('[data-screen="chat"] [aria-label="返回"]');
-  await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
-  return sample;
+
+interface Frames {
+  /** Share of the frames of the window that were not drawn. */
+  dropped: number;
+  delivered: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+async function framesSince(page: Page, from: number): Promise<Frames> {
+  return page.evaluate(
+    ({ from, frameMs }) => {
+      const frames = (globalThis.__bench?.frames ?? []).filter((t) => t >= from);
+      let missed = 0;
+      for (let i = 1; i < frames.length; i++) {
+        const gap = (frames[i] ?? 0) - (frames[i - 1] ?? 0);
+        missed += Math.max(0, Math.round(gap / frameMs) - 1);
+      }
+      const delivered = Math.max(0, frames.length - 1);
+      return { dropped: missed / Math.max(1, missed + delivered), delivered };
+    },
+    { from, frameMs: FRAME_MS },
+  );
+}
 
-it(`chat screen with ${BIG} long messages against ${SMALL}: longest main-thread task`, async () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+async function openAndScroll(
+  browser: Browser,
+  page: Page,
+  agent: string,
+  count: number,
+): Promise<MainThreadWork> {
+  const work = await traceMainThread(browser, page, async () => {
+    await openChat(page, agent, count);
+    await scrollThrough(page);
+  });
+  await closeChat(page);
+  return work;
+}
+
+/** Sends a message and measures frames and tasks until the streamed reply is stored. */
+async function streamReply(
+  browser: Browser,
+  page: Page,
+  agent: string,
+  count: number,
+): Promise<{ work: MainThreadWork; frames: Frames }> {
+  await openChat(page, agent, count);
+  // As a person reads before answering: the opening's own work is measured above.
+  await page.waitForTimeout(1000);
+  const input = page.locator('[data-screen="chat"] textarea');
+  await input.fill(STREAM_PROMPT);
+  let from = 0;
+  const work = await traceMainThread(browser, page, async () => {
+    from = await pageNow(page);
+    // A tap without the driver's own checks of the target, which would run on the page's main thread.
+    await page.evaluate(() =>
+      document.querySelector<HTMLButtonElement>('[data-screen="chat"] [aria-label="发送"]')?.click(),
+    );
+    // Looked for rarely: the lookups run on the page's main thread too.
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="chat"] [data-row="streaming"]'),
+      null,
+      {
+        polling: 250,
+      },
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="chat"] [aria-label="发送"]'),
+      null,
+      {
+        polling: 250,
+        timeout: 60_000,
+      },
+    );
+  });
+  const frames = await framesSince(page, from);
+  await closeChat(page);
+  return { work, frames };
+}
+
+/**
+ * Types key by key into the input and measures the main thread's work per key: the work of the typing
+ * window less that of an idle window as long (frames, timers and the tracing itself).
+ */
+async function typeKeys(
+  browser: Browser,
+  page: Page,
+  agent: string,
+  count: number,
+): Promise<{ perKey: number; idlePerKey: number }> {
+  await openChat(page, agent, count);
+  const input = page.locator('[data-screen="chat"] textarea');
+  await input.click();
+  // Let the opening settle, so its work is not counted against the keys.
+  await page.waitForTimeout(1000);
+  const work = await traceMainThread(browser, page, async () => {
+    await page.keyboard.type(KEYS, { delay: 50 });
+    await page.waitForTimeout(100);
+  });
+  const idle = await traceMainThread(browser, page, async () => {
+    await page.waitForTimeout(work.span);
+  });
+  await input.fill('');
+  await closeChat(page);
+  return { perKey: Math.max(0, work.busy - idle.busy) / KEYS.length, idlePerKey: idle.busy / KEYS.length };
+}
+
+/** The floor of the same measurement: a page holding nothing but a text field. */
+async function typeIntoBareField(browser: Browser, page: Page): Promise<number> {
+  await page.setContent('<textarea rows="1" style="width: 300px"></textarea>');
+  await page.click('textarea');
+  await page.waitForTimeout(300);
+  const work = await traceMainThread(browser, page, async () => {
+    await page.keyboard.type(KEYS, { delay: 50 });
+    await page.waitForTimeout(100);
+  });
+  const idle = await traceMainThread(browser, page, async () => {
+    await page.waitForTimeout(work.span);
+  });
+  return Math.max(0, work.busy - idle.busy) / KEYS.length;
+}
+
+it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}× slower`, async () => {
+  const llm = await startFakeLlm({ port: 0 });
+  const served = await buildAndServe();
   let browser: Browser | null = null;
-  const server = await (async () => {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    return preview({
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-  })();
   try {
-    const port = (server.httpServer.address() as AddressInfo).port;
-    const url = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    });
+    browser = await launch();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.addInitScript(RECORDER);
-    await page.goto(url);
+    await page.goto(served.url);
     await page.waitForFunction(() => globalThis.__auren !== undefined);
-    await seed(page);
-    await page.goto(`${url}/home`);
+    await seed(page, llm.url);
+    await page.goto(`${served.url}/home`);
     await page.waitForSelector('[data-screen="shell"]');
+    await throttleCpu(page);
+    const t0 = Date.now();
+    const progress = (what: string) =>
+      process.stderr.write(`  chat_screen: ${what} at ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
 
     // A first opening of each warms the code paths; then the rounds alternate.
-    await openAndScroll(page, '南枝', SMALL);
-    await openAndScroll(page, '栖迟', BIG);
-    const small: Sample[] = [];
-    const big: Sample[] = [];
+    await openAndScroll(browser, page, '南枝', SMALL);
+    await openAndScroll(browser, page, '栖迟', BIG);
+    const open = { small: [] as number[], big: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      small.push(await openAndScroll(page, '南枝', SMALL));
-      big.push(await openAndScroll(page, '栖迟', BIG));
+      open.small.push((await openAndScroll(browser, page, '南枝', SMALL)).longestTask);
+      open.big.push((await openAndScroll(browser, page, '栖迟', BIG)).longestTask);
     }
 
-    const base = {
-      task: median(small.map((s) => s.longestTask)),
-      frame: median(small.map((s) => s.longestFrame)),
+    progress('opened and scrolled');
+    const stream = {
+      small: [] as { task: number; dropped: number }[],
+      big: [] as { task: number; dropped: number }[],
     };
-    const heavy = {
-      task: median(big.map((s) => s.longestTask)),
-      frame: median(big.map((s) => s.longestFrame)),
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [agent, count, into] of [
+        ['南枝', SMALL, stream.small],
+        ['栖迟', BIG, stream.big],
+      ] as const) {
+        const { work, frames } = await streamReply(browser, page, agent, count);
+        into.push({ task: work.longestTask, dropped: frames.dropped });
+      }
+    }
+
+    progress('streamed');
+    const typing = { small: [] as number[], big: [] as number[], idle: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      typing.small.push((await typeKeys(browser, page, '南枝', SMALL)).perKey);
+      const big = await typeKeys(browser, page, '栖迟', BIG);
+      typing.big.push(big.perKey);
+      typing.idle.push(big.idlePerKey);
+    }
+
+    const bare = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const barePage = await bare.newPage();
+    await throttleCpu(barePage);
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) floor.push(await typeIntoBareField(browser, barePage));
+    await bare.close();
+    progress('typed');
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
+    const openSmall = median(open.small);
+    const openBig = median(open.big);
+    const streamSmall = {
+      task: median(stream.small.map((s) => s.task)),
+      dropped: median(stream.small.map((s) => s.dropped)),
     };
-    const taskText = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
+    const streamBig = {
+      task: median(stream.big.map((s) => s.task)),
+      dropped: median(stream.big.map((s) => s.dropped)),
+    };
+    const keySmall = median(typing.small);
+    const keyBig = median(typing.big);
     process.stdout.write(
       [
-        `chat screen: opening and scrolling to the top and back (median of ${ROUNDS}, chromium 412 × 915)`,
-        `  ${SMALL} long messages: longest frame ${base.frame.toFixed(1)} ms (1.00×), longest task ${taskText(base.task)}`,
-        `  ${BIG} long messages: longest frame ${heavy.frame.toFixed(1)} ms (${(heavy.frame / base.frame).toFixed(2)}× baseline), longest task ${taskText(heavy.task)}`,
+        `chat screen (chromium 412 × 915, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: the same with ${SMALL} messages)`,
+        goalLine(
+          `streaming ~50 chunks/s into ${BIG} messages, dropped frames`,
+          pct(streamBig.dropped),
+          pct(streamSmall.dropped),
+          '≤ 5%',
+          streamBig.dropped <= 0.05,
+        ),
+        goalLine(
+          `streaming ~50 chunks/s into ${BIG} messages, longest task`,
+          ms(streamBig.task),
+          ms(streamSmall.task),
+          '≤ 50 ms',
+          streamBig.task <= 50,
+        ),
+        goalLine(
+          `opening and scrolling ${BIG} messages, longest task`,
+          `${ms(openBig)} (${(openBig / openSmall).toFixed(2)}×)`,
+          ms(openSmall),
+          '≤ 50 ms and ≤ 1.5×',
+          openBig <= 50 && openBig <= 1.5 * openSmall,
+        ),
+        goalLine(
+          `typing with ${BIG} messages, main-thread work per key (less an idle window's ${ms(median(typing.idle))})`,
+          ms(keyBig),
+          `${ms(keySmall)}; a page with only a text field: ${ms(median(floor))}`,
+          '≤ 16 ms',
+          keyBig <= 16,
+        ),
         '',
       ].join('\n'),
     );
   } finally {
     await browser?.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
+    await llm.close();
   }
-});
+}, 600_000);

@@ -13,7 +13,8 @@ it(`selectMemoriesForChat and runDailyDecay over ${ROWS} active memories`, async
   const isolate = createIsolate(createNodePlatform({ now: () => now }));
   await runStartup(isolate);
   const quiet = console.log;
-  console.log = () => {};
+  const logged: string[] = [];
+  console.log = (line: unknown) => logged.push(String(line));
   try {
     const db = isolate.database.database;
     if (!db) throw new Error('database not open');
@@ -26,7 +27,8 @@ it(`selectMemoriesForChat and runDailyDecay over ${ROWS} active memories`, async
           source: '栖迟',
           archived: 0,
           status: 'active',
-          // A slow decay over several days: every run rewrites every row, none gets archived.
+          // Below 8, last touched 3 days ago and decaying slowly: every run updates every row's
+          // importance (checked below) and archives none.
           decay_rate: 0.00001,
           last_accessed_at: now - 3 * DAY,
           access_count: i % 7,
@@ -51,13 +53,20 @@ it(`selectMemoriesForChat and runDailyDecay over ${ROWS} active memories`, async
         },
       ],
     );
-    // The selection touched some rows; decay them from a fixed access time again.
-    await db.execute('UPDATE memories SET last_accessed_at = ?', [now - 3 * DAY]);
+    // The selection raised and touched the rows it chose: back to the seeded values, so every row decays.
+    await db.execute('UPDATE memories SET last_accessed_at = ?, importance = 3 + ((id - 1) % 5)', [
+      now - 3 * DAY,
+    ]);
+    logged.length = 0;
     await compare(
-      `runDailyDecay, ${ROWS} memories`,
+      `runDailyDecay, ${ROWS} memories, every row updated`,
       { name: 'loading the same rows', run: () => isolate.database.allActiveMemories() },
-      [{ name: 'decay run (one batch of updates)', run: () => memory.runDailyDecay() }],
+      [{ name: 'decay run (load, decide, write all rows)', run: () => memory.runDailyDecay(), goal: 1.5 }],
     );
+    const runs = logged.filter((line) => line.startsWith('MemoryService.runDailyDecay:'));
+    if (runs.some((line) => line !== `MemoryService.runDailyDecay: 更新${ROWS}条，归档0条`)) {
+      throw new Error(`衰减没有改写全部记忆: ${runs.find((line) => !line.includes(`更新${ROWS}条`))}`);
+    }
   } finally {
     console.log = quiet;
   }

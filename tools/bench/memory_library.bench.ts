@@ -37,12 +37,12 @@ interface Sample {
 }
 
 declare global {
-  var __bench: { frames: number[]; tasks: { start: number; duration: number }[] } | undefined;
+  var __memlibBench: { frames: number[]; tasks: { start: number; duration: number }[] } | undefined;
 }
 
 const RECORDER = () => {
   const bench = { frames: [] as number[], tasks: [] as { start: number; duration: number }[] };
-  globalThis.__bench = bench;
+  globalThis.__memlibBench = bench;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.tasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -135,7 +135,7 @@ async function openFilterScroll(page: Page, count: number): Promise<Sample> {
       }),
   );
   const sample = await page.evaluate((from) => {
-    const bench = globalThis.__bench;
+    const bench = globalThis.__memlibBench;
     if (!bench) throw new Error('no recorder');
     const tasks = bench.tasks.filter((t) => t.start >= from);
     const frames = bench.frames.filter((t) => t >= from);

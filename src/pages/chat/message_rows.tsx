@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { Icon } from '../ui/icon';
@@ -13,7 +12,21 @@ interface MessageRowProps {
 }
 
 /** A stored message: the user's on the right in the accent colour, the agent's on the left. */
-export const MessageRow = memo(function MessageRow({ message, onLongPress, onRegenerate }: MessageRowProps) {
+export const MessageRow = memo(MessageRowView, sameRow);
+
+// A reload of the history brings equal messages as new objects; they need no redraw.
+function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+  const m = a.message;
+  const n = b.message;
+  return (
+    a.onLongPress === b.onLongPress &&
+    a.onRegenerate === b.onRegenerate &&
+    (m === n ||
+      (m.id === n.id && m.content === n.content && m.role === n.role && m.isFavorite === n.isFavorite))
+  );
+}
+
+function MessageRowView({ message, onLongPress, onRegenerate }: MessageRowProps) {
   const press = useLongPress(() => onLongPress(message));
   const mine = message.role === 'user';
   return (
@@ -29,7 +42,7 @@ export const MessageRow = memo(function MessageRow({ message, onLongPress, onReg
       )}
     </div>
   );
-});
+}
 
 /** The model's reasoning while it streams, in small grey type; the title folds it away. */
 export function ReasoningPanel({ text }: { text: string }) {
@@ -74,7 +87,8 @@ export function TypingBubble() {
   return (
     <div className="auren-msg is-agent" data-row="typing">
       <div className="auren-bubble is-agent is-typing">
-        <IonSpinner name="crescent" className="auren-typing-spinner" />
+        {/* Drawn by CSS alone: a toolkit spinner would set up a component each time a reply starts. */}
+        <span className="auren-typing-spinner" aria-hidden="true" />
         <span>思考中...</span>
       </div>
     </div>

@@ -19,12 +19,23 @@ export interface VirtualListHandle {
 export interface VirtualListProps<T> {
   items: readonly T[];
   itemKey: (item: T) => string;
-  /** Height in pixels of a row not measured yet, for the given list width. */
+  /** Height in pixels of a row not measured yet, for the given list width; taken once per key and width. */
   estimate: (item: T, width: number) => number;
   renderItem: (item: T) => ReactNode;
   className?: string;
   handle?: Ref<VirtualListHandle>;
+  /** Row heights kept beyond this list (a screen opened again starts from them); by default its own. */
+  sizes?: RowSizes;
 }
+
+/** Heights of rows by key at one list width: measured ones, and estimates of those not seen yet. */
+export interface RowSizes {
+  width: number;
+  measured: Map<string, number>;
+  estimated: Map<string, number>;
+}
+
+export const newRowSizes = (): RowSizes => ({ width: -1, measured: new Map(), estimated: new Map() });
 
 /** Pixels rendered beyond each edge of the viewport. */
 const OVERSCAN = 900;
@@ -54,31 +65,64 @@ export function VirtualList<T>({
   renderItem,
   className,
   handle,
+  sizes: sharedSizes,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
-  const measured = useRef(new Map<string, number>());
+  // Estimates are kept by key too: a reloaded history brings the same rows as new objects.
+  const [ownSizes] = useState(newRowSizes);
+  const store = sharedSizes ?? ownSizes;
+  const measured = useRef(store.measured);
+  measured.current = store.measured;
   const pinned = useRef(true);
   const animation = useRef<number | null>(null);
-  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
-  const [, setMeasureVersion] = useState(0);
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    top: 0,
+    height: 0,
+    width: Math.max(0, store.width),
+  }));
+  const [, setMeasured] = useState(0);
 
-  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
-  const sizeAt = (index: number, width: number): number => {
-    const key = keys[index] ?? '';
-    const known = measured.current.get(key);
-    if (known !== undefined) return known;
-    const item = items[index];
-    return item === undefined ? 0 : estimate(item, width);
-  };
-  const sizes = keys.map((_, i) => sizeAt(i, viewport.width));
-  const offsets = offsetsOf(sizes);
+  // Bumped whenever a measured height changes; a render reads it to know its sizes are stale.
+  const measureVersion = useRef(0);
+  const version = measureVersion.current;
+  const width = viewport.width;
+  const layout = useMemo(() => {
+    const keys = items.map(itemKey);
+    const sizes = new Array<number>(keys.length);
+    // Until the list's width is known, guesses are made but not kept.
+    const keep = width === store.width;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      let size = keep ? (store.measured.get(key) ?? store.estimated.get(key)) : undefined;
+      if (size === undefined) {
+        size = estimate(items[i] as T, width);
+        if (keep) store.estimated.set(key, size);
+      }
+      sizes[i] = size;
+    }
+    return { keys, sizes, offsets: offsetsOf(sizes), version };
+  }, [items, itemKey, estimate, width, version, store]);
+  const { keys, offsets } = layout;
   const total = offsets[offsets.length - 1] ?? 0;
   const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top;
   const win = rowWindow(offsets, top, viewport.height, OVERSCAN);
 
   // What the handlers below need of the latest render, without re-subscribing on every render.
-  const latest = useRef({ offsets, win, keys, items, estimate, width: viewport.width });
-  latest.current = { offsets, win, keys, items, estimate, width: viewport.width };
+  const latest = useRef({ layout, win, items, estimate, width, height: viewport.height });
+  latest.current = { layout, win, items, estimate, width, height: viewport.height };
+
+  // Keeping to the bottom reads the list's height: done with the frame's own layout, not in the task
+  // that committed the rows, which would lay them out there and then.
+  const snapFrame = useRef(0);
+  const snapSoon = useCallback(() => {
+    if (snapFrame.current !== 0) return;
+    snapFrame.current = requestAnimationFrame(() => {
+      snapFrame.current = 0;
+      const el = scroller.current;
+      if (el && pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+    });
+  }, []);
+  useLayoutEffect(() => () => cancelAnimationFrame(snapFrame.current), []);
 
   const stopAnimation = useCallback(() => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -90,32 +134,34 @@ export function VirtualList<T>({
     return new ResizeObserver((entries) => {
       const el = scroller.current;
       if (!el) return;
-      const { keys: currentKeys, items: currentItems, estimate: guess, width } = latest.current;
+      const { layout: current, win: shown, height } = latest.current;
       let shift = 0;
       let changed = false;
       for (const entry of entries) {
         const row = entry.target as HTMLElement;
         const key = row.dataset.key;
         if (key === undefined || !row.isConnected) continue;
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? row.getBoundingClientRect().height;
-        let before = measured.current.get(key);
-        if (before === undefined) {
-          const item = currentItems[currentKeys.indexOf(key)];
-          before = item === undefined ? height : guess(item, width);
-        }
-        if (Math.abs(height - before) < 0.5) {
-          measured.current.set(key, height);
-          continue;
-        }
-        measured.current.set(key, height);
+        const size = entry.borderBoxSize?.[0]?.blockSize ?? row.getBoundingClientRect().height;
+        const index = current.keys.indexOf(key, shown.start);
+        const before = measured.current.get(key) ?? (index >= 0 ? current.sizes[index] : undefined) ?? size;
+        measured.current.set(key, size);
+        if (Math.abs(size - before) < 0.5) continue;
         changed = true;
+        if (index >= 0) current.sizes[index] = size;
         // A row wholly above the viewport changed: move by as much, so what is in view stays put.
-        if (row.offsetTop + before <= el.scrollTop + 0.5) shift += height - before;
+        if (row.offsetTop + before <= el.scrollTop + 0.5) shift += size - before;
       }
       if (!changed) return;
+      measureVersion.current++;
       if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
       else if (shift !== 0 && animation.current === null) el.scrollTop += shift;
-      setMeasureVersion((v) => v + 1);
+      // Spacers stand only for rows not rendered, so a rendered row growing (a streamed reply) needs
+      // no new render unless it moves which rows belong in view.
+      const offsets = offsetsOf(current.sizes);
+      const total = offsets[offsets.length - 1] ?? 0;
+      const top = pinned.current ? Math.max(0, total - height) : el.scrollTop;
+      const next = rowWindow(offsets, top, height, OVERSCAN);
+      if (next.start !== shown.start || next.end !== shown.end) setMeasured((v) => v + 1);
     });
   }, []);
 
@@ -125,12 +171,12 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let width = -1;
     const read = () => {
-      // Heights measured at another width no longer hold.
-      if (width !== el.clientWidth) {
-        if (width !== -1) measured.current.clear();
-        width = el.clientWidth;
+      // Heights measured or guessed at another width no longer hold.
+      if (store.width !== el.clientWidth) {
+        store.measured.clear();
+        store.estimated.clear();
+        store.width = el.clientWidth;
       }
       setViewport((v) =>
         v.height === el.clientHeight && v.width === el.clientWidth && v.top === el.scrollTop
@@ -139,18 +185,24 @@ export function VirtualList<T>({
       );
       if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
     };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes with the frame's own layout; reading the size here would lay
+    // out the new screen in the task that mounts it.
+    if (typeof ResizeObserver === 'undefined') {
+      read();
+      return;
+    }
     const sizeObserver = new ResizeObserver(read);
     sizeObserver.observe(el);
     return () => sizeObserver.disconnect();
-  }, []);
+  }, [store]);
 
-  // After every render: stay at the bottom when pinned (new rows, first load).
+  // New rows or a moved window: stay at the bottom when pinned (new messages, first load). Not after
+  // every render, so a render that changed nothing forces no layout.
+  const rowsShown = `${items.length}:${win.start}-${win.end}:${total}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when what is shown changed, not on every render
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
-  });
+    if (pinned.current && animation.current === null) snapSoon();
+  }, [rowsShown]);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
@@ -158,7 +210,10 @@ export function VirtualList<T>({
     if (animation.current === null) {
       pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
     }
-    const { offsets: o, win: w } = latest.current;
+    const {
+      layout: { offsets: o },
+      win: w,
+    } = latest.current;
     const count = o.length - 1;
     const renderedTop = o[w.start] ?? 0;
     const renderedBottom = o[w.end] ?? 0;
@@ -179,6 +234,9 @@ export function VirtualList<T>({
       scrollToBottom(animated: boolean) {
         const el = scroller.current;
         if (!el) return;
+        // A slide already under way aims at the end as it is at each frame: a reply growing while it
+        // runs needs no new one (restarting it every frame would measure the page every frame).
+        if (animated && animation.current !== null) return;
         stopAnimation();
         const from = el.scrollTop;
         const distance = el.scrollHeight - el.clientHeight - from;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { type AgentProfile, BUILTIN_PROFILES } from '../../models/agent_profile';
@@ -8,22 +8,55 @@ import { AgentRow } from '../home/agent_row';
 import { featuredSubject, messagePreviewText } from '../home/featured';
 import { FeaturedCard } from '../home/featured_card';
 import '../home/home.css';
+import type { ChatService } from '../../services/chat_service';
 import { paths } from '../routes';
 import { Icon } from '../ui/icon';
 import { useNavigation } from '../ui/navigation';
 import { useToast } from '../ui/toast';
-import { useNotifier } from '../use_notifier';
 
 const CONTACTS_TAB = 1;
+
+/**
+ * What the tab shows of the conversations: each agent's last message and unread flag. Redrawn when
+ * one of them changes, not on every notification of the chat service (a streamed reply notifies
+ * for every delta, and this tab stays mounted behind the chat screen).
+ */
+function useConversationSummary(chat: ChatService, agents: readonly AgentProfile[]): number {
+  const last = useRef<{ agents: readonly AgentProfile[]; parts: unknown[]; version: number }>({
+    agents,
+    parts: [],
+    version: 0,
+  });
+  const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
+  const snapshot = () => {
+    // Values, not objects: a reloaded history brings equal messages as new objects.
+    const parts: unknown[] = [];
+    for (const agent of agents) {
+      const m = chat.messagesOf(agent.name).at(-1);
+      parts.push(m?.id, m?.timestamp, m?.content, m?.role, chat.unreadCount(agent.name) >= 1);
+    }
+    const before = last.current;
+    if (
+      before.agents === agents &&
+      parts.length === before.parts.length &&
+      parts.every((p, i) => p === before.parts[i])
+    ) {
+      return before.version;
+    }
+    last.current = { agents, parts, version: before.version + 1 };
+    return last.current.version;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
+}
 
 /** The first tab: a greeting, the featured conversation and every agent with its last message. */
 export function HomeTab({ onSelectTab }: { onSelectTab: (index: number) => void }) {
   const { chat, personas, platform } = useIsolate();
   const navigation = useNavigation();
   const toast = useToast();
-  // Rebuilt on every conversation change: previews, times and unread dots come from the chat service.
-  useNotifier(chat);
   const [agents, setAgents] = useState<readonly AgentProfile[]>(BUILTIN_PROFILES);
+  // Previews, times and unread dots come from the chat service.
+  useConversationSummary(chat, agents);
 
   useEffect(() => {
     let listed = new Set<string>();

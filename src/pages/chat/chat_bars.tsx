@@ -1,0 +1,166 @@
+import {
+  type KeyboardEvent,
+  memo,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { AgentProfile } from '../../models/agent_profile';
+import { AgentAvatar } from '../ui/agent_avatar';
+import { Icon } from '../ui/icon';
+import { ReasoningPanel, StreamingBubble } from './message_rows';
+import type { ReplyView } from './reply_view';
+
+/** The title bar: back, the agent, its status, deep thinking and more actions. */
+export const ChatHeader = memo(function ChatHeader({
+  profile,
+  generating,
+  deepThinking,
+  onBack,
+  onToggleDeep,
+  onMore,
+}: {
+  profile: AgentProfile;
+  generating: boolean;
+  deepThinking: boolean;
+  onBack: () => void;
+  onToggleDeep: () => void;
+  onMore: () => void;
+}) {
+  return (
+    <header className="auren-chat-bar">
+      <button type="button" className="auren-chat-icon-button" aria-label="返回" onClick={onBack}>
+        <Icon name="arrow_back" size={24} />
+      </button>
+      <AgentAvatar profile={profile} size={40} radius={0.3} />
+      <div className="auren-chat-heading">
+        <div className="auren-chat-name">{profile.name}</div>
+        <div className={`auren-chat-status${generating ? ' is-busy' : ''}`} data-testid="chat-status">
+          <span className="auren-chat-status-dot" />
+          {generating ? '思考中' : '在线'}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={`auren-chat-icon-button auren-deep-toggle${deepThinking ? ' is-on' : ''}`}
+        aria-label="深度思考"
+        title="深度思考"
+        aria-pressed={deepThinking}
+        onClick={onToggleDeep}
+      >
+        <Icon name="psychology" filled={deepThinking} size={24} />
+      </button>
+      <button
+        type="button"
+        className="auren-chat-icon-button"
+        aria-label="更多"
+        title="更多"
+        onClick={onMore}
+      >
+        <Icon name="more_vert" size={24} />
+      </button>
+    </header>
+  );
+});
+
+export interface ChatInputHandle {
+  /** What the field holds now. */
+  getText(): string;
+  /** Replaces the field's text (emptied once a sent message is stored). */
+  setText(text: string): void;
+}
+
+/** The input row. Its text is its own state: typing never redraws the message list. */
+export const ChatInput = memo(function ChatInput({
+  id,
+  handle,
+  generating,
+  enterToSend,
+  onSend,
+  onStop,
+}: {
+  id: string;
+  handle?: Ref<ChatInputHandle>;
+  generating: boolean;
+  enterToSend: boolean;
+  onSend: (text: string) => void;
+  onStop: () => void;
+}) {
+  // The field is left to the browser: only whether it is empty is state (the send button's look).
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [empty, setEmpty] = useState(true);
+  const setText = useCallback((text: string) => {
+    if (field.current) field.current.value = text;
+    setEmpty(text.trim() === '');
+  }, []);
+  useImperativeHandle(handle, () => ({ getText: () => field.current?.value ?? '', setText }), [setText]);
+
+  // The page empties the field once the message is stored, so a send that fails keeps the text.
+  const send = useCallback(() => onSend(field.current?.value ?? ''), [onSend]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // keyCode 229: an input method is still composing the text.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (!enterToSend || event.shiftKey) return;
+    event.preventDefault();
+    send();
+  };
+
+  return (
+    <footer className="auren-chat-input" id={id}>
+      <div className="auren-input-pill">
+        <textarea
+          ref={field}
+          rows={1}
+          defaultValue=""
+          placeholder="输入消息..."
+          aria-label="输入消息"
+          enterKeyHint={enterToSend ? 'send' : 'enter'}
+          onInput={(event) => setEmpty(event.currentTarget.value.trim() === '')}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      {generating ? (
+        <button
+          type="button"
+          className="auren-send-button is-stop"
+          aria-label="停止生成"
+          title="停止生成"
+          onClick={onStop}
+        >
+          <Icon name="stop" filled size={22} />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className={`auren-send-button${empty ? ' is-idle' : ''}`}
+          aria-label="发送"
+          title="发送"
+          onClick={send}
+        >
+          <Icon name="send" filled size={20} />
+        </button>
+      )}
+    </footer>
+  );
+});
+
+function useView<T>(view: ReplyView, read: (view: ReplyView) => T): T {
+  return useSyncExternalStore(
+    useCallback((onChange: () => void) => view.subscribe(onChange), [view]),
+    () => read(view),
+  );
+}
+
+/** The streaming bubble, redrawn on its own at every tick of the typewriter. */
+export function ShownReply({ view }: { view: ReplyView }) {
+  return <StreamingBubble text={useView(view, (v) => v.reply)} />;
+}
+
+/** The reasoning panel, redrawn on its own as reasoning streams. */
+export function ShownReasoning({ view }: { view: ReplyView }) {
+  return <ReasoningPanel text={useView(view, (v) => v.reasoning)} />;
+}

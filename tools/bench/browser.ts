@@ -1,0 +1,141 @@
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build, type InlineConfig, preview } from 'vite';
+
+// Shared by the browser benchmarks: a build of the current sources served on a free loopback port,
+// Debian's chromium, CPU throttling as on a phone, and the longest main-thread task from a trace.
+
+/** Phones are this much slower than this machine. */
+export const CPU_SLOWDOWN = 4;
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('没有找到 chromium：请安装它或设置 CHROMIUM_PATH');
+}
+
+export interface Served {
+  url: string;
+  outDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds into a temporary directory (dist/ is left alone) and serves it. */
+export async function buildAndServe(config: InlineConfig = {}): Promise<Served> {
+  const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
+  // The test runner sets NODE_ENV to "test", and a build under it bundles React's development build:
+  // several times slower than what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      // The test build: production code plus the page-wide handle the benchmarks seed data through.
+      mode: 'e2e',
+      ...config,
+      logLevel: 'warn',
+      build: { ...config.build, outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({
+    ...config,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const port = (server.httpServer.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    outDir,
+    close: async () => {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+}
+
+export async function throttleCpu(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+export interface MainThreadWork {
+  /** Longest task on the page's main thread, in milliseconds. */
+  longestTask: number;
+  /** Sum of all its tasks. */
+  busy: number;
+  /** Wall time of the traced window. */
+  span: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Main-thread tasks of the page while `run` runs, from a trace (tasks of any length, not only ≥ 50 ms). */
+export async function traceMainThread(
+  browser: Browser,
+  page: Page,
+  run: () => Promise<void>,
+): Promise<MainThreadWork> {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline', 'toplevel'] });
+  const started = Date.now();
+  await run();
+  const span = Date.now() - started;
+  const buffer = await browser.stopTracing();
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = new Set<string>();
+  for (const e of traceEvents) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      main.add(`${e.pid}:${e.tid}`);
+  }
+  let longestTask = 0;
+  let busy = 0;
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !main.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    busy += ms;
+    longestTask = Math.max(longestTask, ms);
+  }
+  return { longestTask, busy, span };
+}
+
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** One line of a goal: the figure, its baseline from the same run, the goal and whether it is met. */
+export function goalLine(
+  label: string,
+  figure: string,
+  baseline: string,
+  goal: string,
+  pass: boolean,
+): string {
+  return `  ${pass ? 'PASS' : 'FAIL'} ${label}: ${figure} (baseline ${baseline}; goal ${goal})`;
+}
