@@ -579,7 +579,7 @@ test.describe('chat screen', () => {
     page,
   }) => {
     // Storing 500 messages and stepping through all of them takes a while on a busy machine.
-    test.slow();
+    test.setTimeout(180_000);
     const long =
       '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
     const seed: SeedMessage[] = Array.from({ length: 500 }, (_, i) => ({
