@@ -1,0 +1,216 @@
+import type { Page } from '@playwright/test';
+import { lowContrast, settle } from './contrast_support';
+import { expect, test } from './fixtures';
+import { openShell } from './settings_support';
+import { selectTab } from './tab_support';
+
+/** The phone sizes the screens are judged at, and a tablet. */
+const SIZES = [
+  { name: 'phone-small', width: 360, height: 640 },
+  { name: 'phone-tall', width: 412, height: 915 },
+  { name: 'tablet', width: 800, height: 1280 },
+] as const;
+
+const MIN_TARGET = 40;
+const COLUMN = 720;
+
+/** Two custom agents beside the built-ins, and a short conversation with each, so every list is full. */
+async function seed(): Promise<void> {
+  const isolate = globalThis.__auren;
+  if (!isolate) throw new Error('no isolate');
+  const base = isolate.personas.findByName('栖迟');
+  if (!base) throw new Error('no built-in');
+  const { id: _, ...fields } = base;
+  await isolate.personas.save({ ...fields, name: '小满', description: '二十四节气里的小满', builtin: false });
+  await isolate.personas.save({ ...fields, name: '听雨', description: '喜欢安静的夜晚', builtin: false });
+  const now = Date.now();
+  for (const [i, name] of ['栖迟', '南枝', '小满', '听雨'].entries()) {
+    await isolate.database.insertMessage({
+      entityId: name,
+      role: 'user',
+      content: '今天下雨了，你那边呢？',
+      timestamp: now - (i + 2) * 3_600_000,
+      isFavorite: false,
+    });
+    await isolate.database.insertMessage({
+      entityId: name,
+      role: 'assistant',
+      content: '这边也在下，窗外的树叶被洗得很亮。要不要泡一杯热茶，慢慢和我说说今天发生了什么？',
+      timestamp: now - (i + 2) * 3_600_000 + 60_000,
+      isFavorite: false,
+    });
+  }
+}
+
+interface Target {
+  label: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every control a finger can tap on the screen shown (and in a dialog or sheet over it) smaller than
+ * `min` in either direction. A switch inside a row that flips as a whole counts as the row.
+ */
+function smallTargets(min: number): Target[] {
+  const selector = [
+    'button',
+    'a[href]',
+    '[role="button"]',
+    '[role="tab"]',
+    'ion-button',
+    'ion-back-button',
+    'ion-toggle',
+    'ion-radio',
+    'ion-checkbox',
+    'input[type="checkbox"]',
+  ].join(',');
+  const found: Target[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    if (el.parentElement?.closest(selector)) continue;
+    if (el.matches('ion-toggle') && el.closest('.auren-switch-row')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) continue;
+    if (box.width + 0.5 < min || box.height + 0.5 < min)
+      found.push({
+        label: (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 24),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      });
+  }
+  return found;
+}
+
+/** Cards, fields and buttons wider than one content column. */
+function overWide(column: number): Target[] {
+  const found: Target[] = [];
+  const selector = 'button, input, textarea, .auren-card, .home-featured, ion-searchbar';
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    if (!el.checkVisibility()) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width > column + 0.5)
+      found.push({
+        label: (el.getAttribute('aria-label') ?? el.textContent ?? el.className).trim().slice(0, 24),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      });
+  }
+  return found;
+}
+
+interface Report {
+  small: string[];
+  contrast: string[];
+  wide: string[];
+}
+
+async function look(page: Page, report: Report, name: string, tablet: boolean): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: `test-results/screens/fit-${name}.png` });
+  for (const t of await page.evaluate(smallTargets, MIN_TARGET))
+    report.small.push(`${name}: 「${t.label}」 ${t.width}×${t.height}`);
+  for (const f of await page.evaluate(lowContrast))
+    report.contrast.push(`${name}: 「${f.text}」 ${f.ratio} < ${f.needed}`);
+  if (tablet)
+    for (const t of await page.evaluate(overWide, COLUMN))
+      report.wide.push(`${name}: 「${t.label}」 ${t.width} px`);
+}
+
+const back = async (page: Page) => {
+  await page.goBack();
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+};
+
+/** Opens a screen from the one shown by a tap on its row, and answers a way back to it. */
+async function open(page: Page, row: RegExp, screen: string, from: string): Promise<() => Promise<void>> {
+  await page.getByRole('button', { name: row }).first().click();
+  await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+  await expect(page.locator(`[data-screen="${from}"]`)).toBeHidden();
+  return async () => {
+    await page.goBack();
+    await expect(page.locator(`[data-screen="${from}"]`)).toBeVisible();
+  };
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const size of SIZES) {
+    test.describe(`${scheme}, ${size.width}×${size.height}`, () => {
+      test.use({ colorScheme: scheme, viewport: { width: size.width, height: size.height } });
+
+      test('every screen: targets a finger can hit, readable text, one column', async ({ page }) => {
+        test.setTimeout(120_000);
+        const tag = `${scheme}-${size.name}`;
+        const tablet = size.width >= 800;
+        const report: Report = { small: [], contrast: [], wide: [] };
+        await openShell(page, seed);
+
+        await look(page, report, `${tag}-home`, tablet);
+        await selectTab(page, '通讯录');
+        await look(page, report, `${tag}-contacts`, tablet);
+        await selectTab(page, '意识流');
+        await look(page, report, `${tag}-thoughts`, tablet);
+        await selectTab(page, '我的');
+        await look(page, report, `${tag}-me`, tablet);
+        await selectTab(page, '聊天');
+
+        await page.locator('[data-testid="home-row"][data-agent="小满"]').click();
+        await expect(page.locator('[data-screen="chat"]')).toBeVisible();
+        await look(page, report, `${tag}-chat`, tablet);
+        await back(page);
+
+        await selectTab(page, '我的');
+        await page.getByRole('button', { name: '设置', exact: true }).click();
+        await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+        await look(page, report, `${tag}-settings`, tablet);
+        const settingsPages: [RegExp, string, string][] = [
+          [/API 配置/, 'api-config', 'api-config'],
+          [/思考设置/, 'thinking-settings', 'thinking'],
+          [/通知设置/, 'notification-settings', 'notifications'],
+          [/搜索设置/, 'web-search-settings', 'web-search'],
+        ];
+        for (const [row, screen, name] of settingsPages) {
+          const leave = await open(page, row, screen, 'settings');
+          await look(page, report, `${tag}-${name}`, tablet);
+          await leave();
+        }
+        await back(page);
+
+        let leave = await open(page, /记忆库/, 'memory-library', 'shell');
+        await look(page, report, `${tag}-memories`, tablet);
+        await leave();
+
+        await selectTab(page, '通讯录');
+        leave = await open(page, /新建智能体|添加智能体|创建智能体/, 'agent-editor', 'shell');
+        await look(page, report, `${tag}-editor`, tablet);
+        await page.getByRole('tab', { name: '性格' }).click();
+        await look(page, report, `${tag}-editor-personality`, tablet);
+        await leave();
+
+        await page.evaluate(() =>
+          globalThis.__auren?.settings.setBool('settings.seenPermissionGuide', false),
+        );
+        await page.reload();
+        await expect(page.locator('[data-screen="permission-guide"]')).toBeVisible();
+        await look(page, report, `${tag}-guide`, tablet);
+
+        // Under 40 × 40 px, below the contrast the text needs, wider than the column.
+        expect(report).toEqual({ small: [], contrast: [], wide: [] });
+      });
+    });
+  }
+}
+
+test.describe('a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('home shows three conversations without scrolling', async ({ page }) => {
+    await openShell(page, seed);
+    const rows = page.locator('[data-testid="home-row"]');
+    await expect(rows).toHaveCount(4);
+    const fully = await rows.evaluateAll(
+      (els) => els.filter((el) => el.getBoundingClientRect().bottom <= innerHeight).length,
+    );
+    expect(fully).toBeGreaterThanOrEqual(3);
+  });
+});
