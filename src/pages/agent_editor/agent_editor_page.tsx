@@ -118,7 +118,8 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
   const [sheetOpen, setSheetOpen] = useState(false);
   // Clicks arrive before a re-render; the ref keeps a second tap from starting a second run.
   const busyRef = useRef(false);
-  const panel = useRef<HTMLDivElement>(null);
+  // The tabs stay in sight when a shorter panel replaces a taller one.
+  const tabs = useRef<HTMLDivElement>(null);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -133,7 +134,7 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
 
   const selectTab = (index: number) => {
     setTab(index);
-    panel.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    requestAnimationFrame(() => tabs.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }));
   };
 
   const changeAvatar = async () => {
@@ -261,8 +262,8 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
             </label>
           </div>
 
-          <div className="auren-card agent-editor-panel" ref={panel}>
-            <div className="agent-editor-tabs" role="tablist">
+          <div className="auren-card agent-editor-panel">
+            <div className="agent-editor-tabs" role="tablist" ref={tabs}>
               {DOCUMENT_TABS.map((t, index) => (
                 <button
                   key={t.label}

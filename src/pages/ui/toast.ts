@@ -26,7 +26,7 @@ const TOAST_ZONE = 96;
 function placement(options: ToastOptions): { position: 'top' | 'bottom'; positionAnchor?: HTMLElement } {
   if (options.anchor) {
     const row = document.getElementById(options.anchor);
-    const header = row?.closest('.ion-page')?.querySelector<HTMLElement>('ion-header');
+    const header = row?.closest('.ion-page')?.querySelector<HTMLElement>('ion-header, header');
     return header ? { position: 'top', positionAnchor: header } : { position: 'bottom' };
   }
   const used = document.activeElement;
