@@ -82,21 +82,27 @@ function smallTargets(min: number): Target[] {
   return found;
 }
 
-/** Cards, fields and buttons wider than one content column. */
+/**
+ * The content's column: from the leftmost to the rightmost card, field, button or message bubble outside
+ * the top bars. Answers the elements at its two edges when it is wider than `column`.
+ */
 function overWide(column: number): Target[] {
-  const found: Target[] = [];
-  const selector = 'button, input, textarea, .auren-card, .home-featured, ion-searchbar';
+  const selector = 'button, input, textarea, .auren-card, .home-featured, ion-searchbar, .auren-bubble';
+  let left: { x: number; el: Element } | null = null;
+  let right: { x: number; el: Element } | null = null;
   for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-    if (!el.checkVisibility()) continue;
+    if (!el.checkVisibility() || el.closest('ion-header, header, ion-toolbar, .auren-topbar')) continue;
     const box = el.getBoundingClientRect();
-    if (box.width > column + 0.5)
-      found.push({
-        label: (el.getAttribute('aria-label') ?? el.textContent ?? el.className).trim().slice(0, 24),
-        width: Math.round(box.width),
-        height: Math.round(box.height),
-      });
+    if (box.width < 1) continue;
+    if (!left || box.left < left.x) left = { x: box.left, el };
+    if (!right || box.right > right.x) right = { x: box.right, el };
   }
-  return found;
+  if (!left || !right || right.x - left.x <= column + 0.5) return [];
+  const label = (el: Element) =>
+    (el.getAttribute('aria-label') ?? el.textContent ?? el.className).trim().slice(0, 24);
+  return [
+    { label: `${label(left.el)} … ${label(right.el)}`, width: Math.round(right.x - left.x), height: 0 },
+  ];
 }
 
 interface Report {
@@ -168,6 +174,7 @@ for (const scheme of ['light', 'dark'] as const) {
           [/思考设置/, 'thinking-settings', 'thinking'],
           [/通知设置/, 'notification-settings', 'notifications'],
           [/搜索设置/, 'web-search-settings', 'web-search'],
+          [/检查更新/, 'about', 'about'],
         ];
         for (const [row, screen, name] of settingsPages) {
           const leave = await open(page, row, screen, 'settings');
@@ -176,12 +183,24 @@ for (const scheme of ['light', 'dark'] as const) {
         }
         await back(page);
 
-        let leave = await open(page, /记忆库/, 'memory-library', 'shell');
-        await look(page, report, `${tag}-memories`, tablet);
-        await leave();
+        const meScreens: [RegExp, string][] = [
+          [/记忆库/, 'memory-library'],
+          [/收藏消息/, 'favorites'],
+          [/进化记录/, 'evolution'],
+          [/数据统计/, 'statistics'],
+          [/备份与恢复/, 'backup'],
+          [/导入记忆/, 'import'],
+          [/连接诊断/, 'diagnostics'],
+          [/搜索对话/, 'chat-search'],
+        ];
+        for (const [row, screen] of meScreens) {
+          const leave = await open(page, row, screen, 'shell');
+          await look(page, report, `${tag}-${screen}`, tablet);
+          await leave();
+        }
 
         await selectTab(page, '通讯录');
-        leave = await open(page, /新建智能体|添加智能体|创建智能体/, 'agent-editor', 'shell');
+        const leave = await open(page, /新建智能体|添加智能体|创建智能体/, 'agent-editor', 'shell');
         await look(page, report, `${tag}-editor`, tablet);
         await page.getByRole('tab', { name: '性格' }).click();
         await look(page, report, `${tag}-editor-personality`, tablet);
