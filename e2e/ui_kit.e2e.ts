@@ -47,14 +47,19 @@ async function seedConversation(): Promise<void> {
     });
 }
 
+/** The agent editor opened for a new agent, and its save button. */
+async function newAgentSave(page: Page): Promise<Locator> {
+  await openShell(page);
+  await selectTab(page, '通讯录');
+  await page.getByRole('button', { name: '新建智能体' }).click();
+  return page.locator('[data-screen="agent-editor"]').getByRole('button', { name: '保存' });
+}
+
 test.describe('transient messages', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   test('a message caused by a button at the foot of the page floats above that button', async ({ page }) => {
-    await openShell(page);
-    await selectTab(page, '通讯录');
-    await page.getByRole('button', { name: '新建智能体' }).click();
-    const save = page.locator('[data-screen="agent-editor"]').getByRole('button', { name: '保存' });
+    const save = await newAgentSave(page);
     await save.scrollIntoViewIfNeeded();
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
     const button = await boxOf(save);
@@ -88,10 +93,7 @@ test.describe('transient messages', () => {
   });
 
   test('a new message replaces the one showing', async ({ page }) => {
-    await openShell(page);
-    await selectTab(page, '通讯录');
-    await page.getByRole('button', { name: '新建智能体' }).click();
-    const save = page.locator('[data-screen="agent-editor"]').getByRole('button', { name: '保存' });
+    const save = await newAgentSave(page);
     await save.click();
     await expect(page.locator('ion-toast').filter({ hasText: '请输入名称' })).toBeVisible();
     await page.getByPlaceholder('输入智能体名称').fill('   ');
