@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { lowContrast, settle } from './contrast_support';
-import { expect, test } from './fixtures';
+import { appUrl, expect, test } from './fixtures';
 import { openShell } from './settings_support';
 import { selectTab } from './tab_support';
 
@@ -70,6 +70,11 @@ function smallTargets(min: number): Target[] {
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     if (el.parentElement?.closest(selector)) continue;
     if (el.matches('ion-toggle') && el.closest('.auren-switch-row')) continue;
+    // A checkbox inside its label is tapped through the label.
+    if (el.matches('input[type="checkbox"]') && el.closest('label')) {
+      const label = el.closest('label')?.getBoundingClientRect();
+      if (label && label.width >= min && label.height >= min) continue;
+    }
     const box = el.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) continue;
     if (box.width + 0.5 < min || box.height + 0.5 < min)
@@ -212,6 +217,15 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.reload();
         await expect(page.locator('[data-screen="permission-guide"]')).toBeVisible();
         await look(page, report, `${tag}-guide`, tablet);
+
+        await page.evaluate(() => globalThis.__auren?.settings.setBool('settings.hasSeenOnboarding', false));
+        await page.goto(appUrl());
+        await expect(page.locator('[data-screen="onboarding"]')).toBeVisible();
+        for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '下一步' }).click();
+        await expect(page.getByRole('button', { name: '开始配置' })).toBeVisible();
+        // The pager scrolls smoothly to the page; the sweep looks once it has arrived.
+        await expect(page.getByRole('heading', { name: '开始配置API连接' })).toBeInViewport({ ratio: 1 });
+        await look(page, report, `${tag}-onboarding-last`, tablet);
 
         // Under 40 × 40 px, below the contrast the text needs, wider than the column.
         expect(report).toEqual({ small: [], contrast: [], wide: [] });
