@@ -15,10 +15,10 @@ export interface ConfirmOptions {
 }
 
 /** The look every dialog of the app shares (rounded, themed), with its extra classes. */
-export const alertClass = (...extra: (string | false | undefined)[]) =>
+const alertClass = (...extra: (string | false | undefined)[]) =>
   ['auren-alert', ...extra.filter(Boolean)].join(' ');
 
-export const confirmButton = (text: string, danger = false): AlertButton => ({
+const confirmButton = (text: string, danger = false): AlertButton => ({
   text,
   role: 'confirm',
   cssClass: danger ? 'auren-alert-danger' : 'auren-alert-confirm',
