@@ -206,7 +206,7 @@ test.describe('saved configurations', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('删除配置');
     await expect(alert.locator('.alert-message')).toHaveText('确定删除「配置 2」吗？');
-    await expect(alert.locator('.settings-alert-danger')).toHaveText('删除');
+    await expect(alert.locator('.auren-alert-danger')).toHaveText('删除');
     await shot(page, 'api-config-delete-dialog');
     await alert.getByRole('button', { name: '取消' }).click();
     await expect(alert).toHaveCount(0);

@@ -237,9 +237,10 @@ test.describe('memory library', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(sheet.getByTestId('edit-score')).toHaveText(/^[78]\.[05] 分$/);
+    // Read once both key presses have been drawn: under load the first match can be the one between them.
+    await settle(page);
     const shown = await sheet.getByTestId('edit-score').textContent();
     const importance = Number.parseFloat(shown ?? '');
-    await settle(page);
     await page.screenshot({ path: 'test-results/screens/memory-edit.png' });
     await sheet.getByRole('button', { name: '保存' }).click();
     await expect(sheet).toBeHidden();

@@ -145,7 +145,7 @@ test.describe('main settings page', () => {
     const choose = async (rowTitle: string, sheetTitle: string, checked: string, option: string) => {
       await row(screen, rowTitle).click();
       const sheet = page.locator(`[data-sheet="${sheetTitle}"]`);
-      await expect(sheet.locator('.settings-sheet-title')).toHaveText(sheetTitle);
+      await expect(sheet.locator('.auren-sheet-title')).toHaveText(sheetTitle);
       await expect(sheet.getByRole('radio', { name: checked })).toBeChecked();
       await sheet.getByRole('radio', { name: option }).click();
       await expect(sheet).toBeHidden();

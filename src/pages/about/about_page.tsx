@@ -15,10 +15,12 @@ import {
   resolvePackageUrl,
   updateAddressProblem,
 } from '../../services/update_rules';
-import { SettingsScaffold, useMessage, useStillShown } from '../settings/settings_kit';
+import { SettingsScaffold } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
 import { DownloadDialog, type DownloadRequest, UpdateDialog } from './update_dialogs';
 import './about.css';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 
 type NoticesState =
   { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'list'; notices: readonly NoticeRecord[] };
@@ -70,8 +72,8 @@ function NoticeList({ state, onReload }: { state: NoticesState; onReload: () => 
 
 function AboutBody() {
   const { notices, platform, settings } = useIsolate();
-  const shown = useStillShown();
-  const message = useMessage();
+  const shown = usePageShown();
+  const message = useToast();
   const [presentAlert] = useIonAlert();
   const [version, setVersion] = useState('');
   const [build, setBuild] = useState(1);
@@ -146,14 +148,14 @@ function AboutBody() {
     void presentAlert({
       header: '更新服务器地址',
       message: '留空则不检查更新、不获取公告',
-      cssClass: 'settings-alert',
+      cssClass: 'auren-alert',
       inputs: [{ name: 'url', type: 'url', value: baseUrl, placeholder: 'https://' }],
       buttons: [
         { text: '取消', role: 'cancel' },
         {
           text: '保存',
           role: 'confirm',
-          cssClass: 'settings-alert-confirm',
+          cssClass: 'auren-alert-confirm',
           handler: (values: { url?: string }) => {
             const next = normaliseBaseUrl(values.url ?? '');
             const problem = next === '' ? null : updateAddressProblem(next);

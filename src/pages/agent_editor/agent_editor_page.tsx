@@ -7,8 +7,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -20,6 +18,7 @@ import type { Persona } from '../../models/persona';
 import { Icon } from '../ui/icon';
 import { useImagePicker } from '../ui/image_picker';
 import { useNavigation } from '../ui/navigation';
+import { usePageVisit } from '../ui/page_visit';
 import { useToast } from '../ui/toast';
 import { useFileUrl } from '../ui/use_file_url';
 import { useMounted } from '../ui/use_mounted';
@@ -86,20 +85,11 @@ export function AgentEditorPage() {
   const location = useLocation();
   const latestPath = useRef(location.pathname);
   latestPath.current = location.pathname;
-  const [visit, setVisit] = useState(() => ({ count: 0, name: editedNameOf(location.pathname) }));
-  const shown = useRef(true);
-  useIonViewWillEnter(() => {
-    if (shown.current) return;
-    shown.current = true;
-    setVisit((v) => ({ count: v.count + 1, name: editedNameOf(latestPath.current) }));
-  });
-  useIonViewWillLeave(() => {
-    shown.current = false;
-  });
-  const isShown = useCallback(() => shown.current, []);
+  const [name, setName] = useState(() => editedNameOf(location.pathname));
+  const page = usePageVisit(() => setName(editedNameOf(latestPath.current)));
   return (
     <IonPage data-screen="agent-editor">
-      <AgentEditor key={visit.count} editedName={visit.name} isShown={isShown} />
+      <AgentEditor key={page.visit} editedName={name} isShown={page.isShown} />
     </IonPage>
   );
 }
@@ -128,7 +118,8 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
   const [sheetOpen, setSheetOpen] = useState(false);
   // Clicks arrive before a re-render; the ref keeps a second tap from starting a second run.
   const busyRef = useRef(false);
-  const panel = useRef<HTMLDivElement>(null);
+  // The tabs stay in sight when a shorter panel replaces a taller one.
+  const tabs = useRef<HTMLDivElement>(null);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -143,7 +134,7 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
 
   const selectTab = (index: number) => {
     setTab(index);
-    panel.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    requestAnimationFrame(() => tabs.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }));
   };
 
   const changeAvatar = async () => {
@@ -220,21 +211,6 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
           </IonButtons>
           <IonTitle>{editing ? '编辑智能体' : '创建智能体'}</IonTitle>
         </IonToolbar>
-        <div className="agent-editor-tabs" role="tablist">
-          {DOCUMENT_TABS.map((t, index) => (
-            <button
-              key={t.label}
-              type="button"
-              role="tab"
-              aria-selected={index === tab}
-              className={`agent-editor-tab${index === tab ? ' is-active' : ''}`}
-              onClick={() => selectTab(index)}
-            >
-              <Icon name={t.icon} filled={index === tab && t.filled} size={20} />
-              <span>{t.label}</span>
-            </button>
-          ))}
-        </div>
       </IonHeader>
       <IonContent>
         <div className="agent-editor">
@@ -286,33 +262,49 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
             </label>
           </div>
 
-          <div
-            className="auren-card agent-editor-panel"
-            ref={panel}
-            role="tabpanel"
-            aria-label={current?.label}
-          >
-            {current?.field ? (
-              <>
-                <h3 className="agent-editor-panel-heading">
-                  <Icon name={current.icon} filled={current.filled} size={18} />
-                  {current.label}
-                </h3>
-                <textarea
-                  key={current.field}
-                  className="agent-editor-document"
-                  aria-label={current.label}
-                  placeholder={current.hint}
-                  {...bindText(current.field)}
+          <div className="auren-card agent-editor-panel">
+            <div className="agent-editor-tabs" role="tablist" ref={tabs}>
+              {DOCUMENT_TABS.map((t, index) => (
+                <button
+                  key={t.label}
+                  type="button"
+                  role="tab"
+                  aria-selected={index === tab}
+                  className={`agent-editor-tab${index === tab ? ' is-active' : ''}`}
+                  onClick={() => selectTab(index)}
+                >
+                  <Icon name={t.icon} filled={index === tab && t.filled} size={20} />
+                  <span>{t.label}</span>
+                </button>
+              ))}
+            </div>
+            <div
+              className={`agent-editor-panel-body${current?.field ? ' is-document' : ''}`}
+              role="tabpanel"
+              aria-label={current?.label}
+            >
+              {current?.field ? (
+                <>
+                  <h3 className="agent-editor-panel-heading">
+                    <Icon name={current.icon} filled={current.filled} size={18} />
+                    {current.label}
+                  </h3>
+                  <textarea
+                    key={current.field}
+                    className="agent-editor-document"
+                    aria-label={current.label}
+                    placeholder={current.hint}
+                    {...bindText(current.field)}
+                  />
+                </>
+              ) : (
+                <PersonalityPanel
+                  form={form}
+                  onTemplate={(template) => setForm((f) => toggleTemplate(f, template))}
+                  onChange={(field, value) => update({ [field]: value })}
                 />
-              </>
-            ) : (
-              <PersonalityPanel
-                form={form}
-                onTemplate={(template) => setForm((f) => toggleTemplate(f, template))}
-                onChange={(field, value) => update({ [field]: value })}
-              />
-            )}
+              )}
+            </div>
           </div>
 
           <section className="agent-editor-section">

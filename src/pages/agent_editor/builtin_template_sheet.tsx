@@ -1,9 +1,8 @@
-import { IonModal } from '@ionic/react';
-import { useRef } from 'react';
 import { agentIconFor } from '../../models/agent_icons';
 import { cssColor, withOpacity } from '../../models/agent_profile';
 import { BUILTIN_PERSONAS } from '../../models/builtin_agents';
 import type { Persona } from '../../models/persona';
+import { Sheet } from '../ui/bottom_sheet';
 import { Icon } from '../ui/icon';
 
 export interface BuiltinTemplateSheetProps {
@@ -14,35 +13,23 @@ export interface BuiltinTemplateSheetProps {
 
 /** "选择内置模板": one row per built-in definition record, in their order. */
 export function BuiltinTemplateSheet({ isOpen, onClose }: BuiltinTemplateSheetProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const chosen = useRef<Persona | null>(null);
   return (
-    <IonModal
-      ref={modal}
+    <Sheet<Persona>
       isOpen={isOpen}
+      title="选择内置模板"
       className="agent-editor-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={() => {
-        const persona = chosen.current;
-        chosen.current = null;
-        onClose(persona);
-      }}
+      testId="builtin-template-sheet"
+      onClose={onClose}
     >
-      <div className="agent-editor-sheet-body" data-testid="builtin-template-sheet">
-        <div className="agent-editor-sheet-title">选择内置模板</div>
-        {BUILTIN_PERSONAS.map((persona) => {
+      {(choose) =>
+        BUILTIN_PERSONAS.map((persona) => {
           const icon = agentIconFor(persona.iconCode);
           return (
             <button
               key={persona.name}
               type="button"
               className="agent-editor-sheet-row"
-              onClick={() => {
-                chosen.current = persona;
-                void modal.current?.dismiss();
-              }}
+              onClick={() => choose(persona)}
             >
               <span
                 className="agent-editor-sheet-icon"
@@ -62,8 +49,8 @@ export function BuiltinTemplateSheet({ isOpen, onClose }: BuiltinTemplateSheetPr
               <Icon name="chevron_right" size={20} color="var(--auren-text-faint)" />
             </button>
           );
-        })}
-      </div>
-    </IonModal>
+        })
+      }
+    </Sheet>
   );
 }

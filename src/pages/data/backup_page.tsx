@@ -3,10 +3,13 @@ import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import type { FileStat } from '../../platform/files';
 import { fileNameOf } from '../../services/backup_service';
-import { Section, SettingsScaffold, useConfirm, useMessage, useStillShown } from '../settings/settings_kit';
+import { Section, SettingsScaffold } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
 import { countsText, fileTime, sizeText } from './data_format';
 import './data.css';
+import { useConfirm } from '../ui/dialog';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 
 const RESTORE_WARNING =
   '恢复将覆盖当前全部数据（消息/记忆/智能体）。\n建议先导出一份当前数据再恢复，确定继续吗？';
@@ -56,9 +59,9 @@ function ActionCard({
 
 function BackupBody() {
   const { backup } = useIsolate();
-  const shown = useStillShown();
+  const shown = usePageShown();
   const confirm = useConfirm();
-  const message = useMessage();
+  const message = useToast();
   const [busy, setBusy] = useState(false);
   const [files, setFiles] = useState<readonly FileStat[]>([]);
 

@@ -5,12 +5,14 @@ import { describeError, log } from '../../core/log';
 import { profileOfPersona } from '../../models/agent_profile';
 import type { PickedFile } from '../../platform/files';
 import { fileNameOf } from '../../services/backup_service';
-import { Section, SettingsScaffold, useMessage, useStillShown } from '../settings/settings_kit';
+import { Section, SettingsScaffold } from '../settings/settings_kit';
 import { AgentAvatar } from '../ui/agent_avatar';
 import { Icon } from '../ui/icon';
 import { useNotifier } from '../use_notifier';
 import { importSummary } from './data_format';
 import './data.css';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 
 const FORMATS: readonly [tag: string, meaning: string][] = [
   ['人设:SOUL', '→ 智能体的灵魂设定'],
@@ -39,8 +41,8 @@ function FormatHelp() {
 function ImportBody() {
   const { imports, personas, platform } = useIsolate();
   useNotifier(personas);
-  const shown = useStillShown();
-  const message = useMessage();
+  const shown = usePageShown();
+  const message = useToast();
   const [presentAlert] = useIonAlert();
   const [file, setFile] = useState<PickedFile | null>(null);
   const [target, setTarget] = useState<string | null>(null);
@@ -66,8 +68,8 @@ function ImportBody() {
         void presentAlert({
           header: '导入完成',
           message: importSummary(result, target),
-          cssClass: 'settings-alert data-import-alert',
-          buttons: [{ text: '完成', role: 'confirm', cssClass: 'settings-alert-confirm' }],
+          cssClass: 'auren-alert data-import-alert',
+          buttons: [{ text: '完成', role: 'confirm', cssClass: 'auren-alert-confirm' }],
         });
       }
     } catch (error) {

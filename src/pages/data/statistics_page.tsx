@@ -9,9 +9,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { agentIconFor } from '../../models/agent_icons';
@@ -20,6 +19,7 @@ import type { AgentActivity, DataStatistics } from '../../services/statistics_se
 import { paths } from '../routes';
 import { Section } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
+import { usePageVisit } from '../ui/page_visit';
 import { useMounted } from '../ui/use_mounted';
 import { dayBars, lastActiveText, statNumber } from './data_format';
 import '../settings/settings.css';
@@ -152,16 +152,12 @@ export function StatisticsPage() {
     }
   }, [statistics, platform, mounted]);
 
+  // Every opening shows fresh figures, also when the router shows the page it kept.
+  const { visit } = usePageVisit();
   useEffect(() => {
+    void visit;
     void load();
-  }, [load]);
-
-  // The router keeps the page when it is left; a later visit shows fresh figures.
-  const visited = useRef(false);
-  useIonViewWillEnter(() => {
-    if (visited.current) void load();
-    visited.current = true;
-  });
+  }, [load, visit]);
 
   return (
     <IonPage className="settings-page data-page" data-screen="statistics">

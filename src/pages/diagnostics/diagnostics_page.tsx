@@ -1,10 +1,11 @@
 import { IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
-import { SettingsScaffold, useStillShown } from '../settings/settings_kit';
+import { SettingsScaffold } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
 import { DIAG_TESTS, type DiagEntry, IDLE, runDiagnostics } from './diagnostics_run';
 import './diagnostics.css';
+import { usePageShown } from '../ui/page_visit';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -23,7 +24,7 @@ function StatusView({ entry }: { entry: DiagEntry }) {
 
 function DiagnosticsBody() {
   const { api, database } = useIsolate();
-  const shown = useStillShown();
+  const shown = usePageShown();
   const [entries, setEntries] = useState<readonly DiagEntry[]>(() => DIAG_TESTS.map(() => IDLE));
   const [running, setRunning] = useState(false);
   // The button stays pressable while the configuration reloads; this keeps a second press from starting a second run.

@@ -4,9 +4,11 @@ import { useIsolate } from '../../app/isolate_context';
 import { localDateKey } from '../../core/dates';
 import { describeError, log } from '../../core/log';
 import type { Evolution } from '../../models/evolution';
-import { SettingsScaffold, useMessage, useStillShown } from '../settings/settings_kit';
+import { SettingsScaffold } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
 import './evolution.css';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 
 function HeaderCard({ pending, total, onMerge }: { pending: number; total: number; onMerge: () => void }) {
   return (
@@ -58,8 +60,8 @@ function ItemCard({ item, onDelete }: { item: Evolution; onDelete: (id: number) 
 
 function EvolutionBody() {
   const { evolution } = useIsolate();
-  const shown = useStillShown();
-  const message = useMessage();
+  const shown = usePageShown();
+  const message = useToast();
   const [items, setItems] = useState<Evolution[]>([]);
   const [loading, setLoading] = useState(true);
   // A second tap while a merge or deletion runs is ignored.

@@ -4,10 +4,11 @@ import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import type { ChatMessage } from '../../models/chat_message';
 import { monthDay } from '../memory_library/memory_view';
-import { PageShell, usePageShown } from '../memory_library/page_shell';
+import { PageShell } from '../memory_library/page_shell';
 import { WindowedList } from '../memory_library/windowed_list';
 import { Icon } from '../ui/icon';
 import './favorites.css';
+import { usePageShown } from '../ui/page_visit';
 
 const keyOf = (m: ChatMessage) => String(m.id ?? `${m.entityId}-${m.timestamp}`);
 

@@ -1,6 +1,7 @@
-import { IonModal, IonRange } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonRange } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import type { Memory } from '../../models/memory';
+import { Sheet } from '../ui/bottom_sheet';
 import { checkMemoryContent, IMPORTANCE_STEP, scoreText, snapImportance } from './memory_view';
 
 export interface MemoryEdit {
@@ -22,7 +23,6 @@ export function MemoryEditSheet({
   /** Resolves when saved; rejects with a message to show in the sheet. */
   onSave: (memory: Memory, edit: MemoryEdit) => Promise<void>;
 }) {
-  const modal = useRef<HTMLIonModalElement>(null);
   const [content, setContent] = useState('');
   const [importance, setImportance] = useState(0);
   const [error, setError] = useState<string | null>(null);
@@ -36,7 +36,7 @@ export function MemoryEditSheet({
     setSaving(false);
   }, [memory]);
 
-  const save = async () => {
+  const save = async (close: () => void) => {
     if (!memory || saving) return;
     const checked = checkMemoryContent(content);
     if (!checked.ok) {
@@ -46,7 +46,7 @@ export function MemoryEditSheet({
     setSaving(true);
     try {
       await onSave(memory, { content: checked.content, importance });
-      await modal.current?.dismiss();
+      close();
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
       setSaving(false);
@@ -54,66 +54,64 @@ export function MemoryEditSheet({
   };
 
   return (
-    <IonModal
-      ref={modal}
+    <Sheet<true>
       isOpen={memory !== null}
+      title="编辑记忆"
       className="memlib-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      aria-label="编辑记忆"
-      onDidDismiss={onClose}
+      testId="memory-edit"
+      onClose={onClose}
     >
-      <div className="memlib-sheet-body" data-testid="memory-edit">
-        <div className="memlib-sheet-title">编辑记忆</div>
-        <textarea
-          className="memlib-sheet-text"
-          aria-label="记忆内容"
-          rows={5}
-          value={content}
-          onChange={(event) => {
-            setContent(event.target.value);
-            setError(null);
-          }}
-        />
-        <div className="memlib-sheet-row">
-          <span>重要度</span>
-          <span className="memlib-score" data-testid="edit-score">
-            {scoreText(importance)}
-          </span>
-        </div>
-        <IonRange
-          aria-label="重要度"
-          min={0}
-          max={10}
-          step={IMPORTANCE_STEP}
-          snaps
-          ticks={false}
-          value={snapImportance(importance)}
-          onIonInput={(event) => {
-            const value = event.detail.value;
-            if (typeof value === 'number') setImportance(snapImportance(value));
-          }}
-        />
-        {error ? (
-          <p className="memlib-sheet-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <div className="memlib-sheet-actions">
-          <button type="button" className="memlib-button" onClick={() => void modal.current?.dismiss()}>
-            取消
-          </button>
-          <button
-            type="button"
-            className="memlib-button is-primary"
-            disabled={saving}
-            onClick={() => void save()}
-          >
-            保存
-          </button>
-        </div>
-      </div>
-    </IonModal>
+      {(choose) => (
+        <>
+          <textarea
+            className="memlib-sheet-text"
+            aria-label="记忆内容"
+            rows={5}
+            value={content}
+            onChange={(event) => {
+              setContent(event.target.value);
+              setError(null);
+            }}
+          />
+          <div className="memlib-sheet-row">
+            <span>重要度</span>
+            <span className="memlib-score" data-testid="edit-score">
+              {scoreText(importance)}
+            </span>
+          </div>
+          <IonRange
+            aria-label="重要度"
+            min={0}
+            max={10}
+            step={IMPORTANCE_STEP}
+            snaps
+            ticks={false}
+            value={snapImportance(importance)}
+            onIonInput={(event) => {
+              const value = event.detail.value;
+              if (typeof value === 'number') setImportance(snapImportance(value));
+            }}
+          />
+          {error ? (
+            <p className="memlib-sheet-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <div className="memlib-sheet-actions">
+            <button type="button" className="memlib-button" onClick={() => choose(true)}>
+              取消
+            </button>
+            <button
+              type="button"
+              className="memlib-button is-primary"
+              disabled={saving}
+              onClick={() => void save(() => choose(true))}
+            >
+              保存
+            </button>
+          </div>
+        </>
+      )}
+    </Sheet>
   );
 }

@@ -4,12 +4,14 @@ import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { SettingsKeys } from '../../core/settings_keys';
 import type { Memory } from '../../models/memory';
-import { useConfirm } from '../settings/settings_kit';
+import { useConfirm } from '../ui/dialog';
 import { Icon } from '../ui/icon';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 import { estimateCardHeight, MemoryCard } from './memory_card';
 import { type MemoryEdit, MemoryEditSheet } from './memory_edit_sheet';
 import { filterMemories, type Injection, injectionLine } from './memory_view';
-import { PageShell, showNotice, usePageShown } from './page_shell';
+import { PageShell } from './page_shell';
 import { WindowedList } from './windowed_list';
 
 interface Counts {
@@ -55,6 +57,7 @@ function MemoryLibraryBody({
 }) {
   const { database, memory: memories, settings, platform } = useIsolate();
   const shown = usePageShown();
+  const toast = useToast();
   const [list, setList] = useState<readonly Memory[]>([]);
   const [loading, setLoading] = useState(true);
   const [counts, setCounts] = useState<Counts>(ZERO_COUNTS);
@@ -122,13 +125,13 @@ function MemoryLibraryBody({
       if (!shown()) return;
       await Promise.all([loadCounts(), loadList()]);
       if (!shown()) return;
-      showNotice(`已清理 ${purged} 条记忆，剩余 ${total} 条`, { color: 'success' });
+      toast(`已清理 ${purged} 条记忆，剩余 ${total} 条`, { color: 'success' });
     } catch (error) {
       log(`MemoryLibraryPage: 深度清理失败: ${describeError(error)}`);
       await dismissProgress();
-      if (shown()) showNotice('清理失败，请重试', { color: 'danger' });
+      if (shown()) toast('清理失败，请重试', { color: 'danger' });
     }
-  }, [confirm, presentProgress, dismissProgress, memories, shown, loadCounts, loadList]);
+  }, [confirm, presentProgress, dismissProgress, memories, shown, loadCounts, loadList, toast]);
 
   const cleaning = useRef(false);
   const cleanup = useCallback(async () => {
@@ -159,7 +162,7 @@ function MemoryLibraryBody({
           if (!shown()) return;
           setList((all) => all.filter((m) => m.id !== id));
           void loadCounts();
-          showNotice('已删除记忆', {
+          toast('已删除记忆', {
             duration: UNDO_MS,
             action: {
               text: '撤销',
@@ -173,7 +176,7 @@ function MemoryLibraryBody({
                   })
                   .catch((error: unknown) => {
                     log(`MemoryLibraryPage: 撤销删除失败: ${describeError(error)}`);
-                    if (shown()) showNotice('撤销失败，请重试', { color: 'danger' });
+                    if (shown()) toast('撤销失败，请重试', { color: 'danger' });
                   });
               },
             },
@@ -181,10 +184,10 @@ function MemoryLibraryBody({
         })
         .catch((error: unknown) => {
           log(`MemoryLibraryPage: 删除记忆失败: ${describeError(error)}`);
-          if (shown()) showNotice('删除失败，请重试', { color: 'danger' });
+          if (shown()) toast('删除失败，请重试', { color: 'danger' });
         });
     },
-    [memories, shown, loadCounts],
+    [memories, shown, loadCounts, toast],
   );
 
   const onSave = useCallback(

@@ -22,8 +22,11 @@ import {
   contextHint,
   switchedMessage,
 } from './settings_format';
-import { SettingsScaffold, useConfirm, useMessage, useStillShown } from './settings_kit';
+import { SettingsScaffold } from './settings_kit';
 import './api_config.css';
+import { useConfirm } from '../ui/dialog';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 
 interface TestResult {
   ok: boolean;
@@ -112,8 +115,8 @@ function FieldNote({
 function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
   const { api } = useIsolate();
   const navigation = useNavigation();
-  const toast = useMessage();
-  const shown = useStillShown();
+  const toast = useToast();
+  const shown = usePageShown();
   const confirm = useConfirm();
 
   const [configs, setConfigs] = useState<readonly ApiConfig[]>([]);

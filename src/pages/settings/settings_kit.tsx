@@ -1,40 +1,29 @@
 import type { RangeValue } from '@ionic/core';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonModal,
   IonPage,
   IonRadio,
   IonRadioGroup,
   IonRange,
   IonTitle,
-  IonToggle,
   IonToolbar,
-  useIonAlert,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
-import { createContext, type ReactNode, type Ref, useCallback, useContext, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import type { SettingKey, ValueOf } from '../../core/settings_keys';
 import { paths } from '../routes';
+import { Sheet } from '../ui/bottom_sheet';
 import { Icon } from '../ui/icon';
-import { useMounted } from '../ui/use_mounted';
+import { usePageVisit, VisitBody } from '../ui/page_visit';
 import { rangeEnds } from './settings_format';
 import './settings.css';
 
-const ShownContext = createContext<() => boolean>(() => true);
-
 /**
- * A pushed settings screen: app bar with back arrow (unless told otherwise) and one scrolling column.
- *
- * The router keeps a page that was left mounted and hidden, and shows that same instance when the page is
- * opened again. So that every opening starts from freshly loaded values, the body is created anew each
- * time the page is shown again; while the page is not shown, `useStillShown` answers false.
+ * A pushed settings screen: app bar with back arrow (unless told otherwise) and one scrolling column,
+ * loaded afresh at every opening (see `usePageVisit`).
  */
 export function SettingsScaffold({
   title,
@@ -49,21 +38,7 @@ export function SettingsScaffold({
   back?: boolean;
   end?: ReactNode;
 }) {
-  const shown = useRef(true);
-  const left = useRef(false);
-  const [visit, setVisit] = useState(0);
-  useIonViewWillEnter(() => {
-    shown.current = true;
-    if (left.current) {
-      left.current = false;
-      setVisit((v) => v + 1);
-    }
-  });
-  useIonViewWillLeave(() => {
-    shown.current = false;
-    left.current = true;
-  });
-  const isShown = useCallback(() => shown.current, []);
+  const page = usePageVisit();
   return (
     <IonPage className="settings-page" data-screen={screen}>
       <IonHeader className="ion-no-border">
@@ -78,17 +53,14 @@ export function SettingsScaffold({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ShownContext.Provider value={isShown}>
-          <div key={visit} className="settings-body">
-            {children}
-          </div>
-        </ShownContext.Provider>
+        <VisitBody page={page} className="settings-body">
+          {children}
+        </VisitBody>
       </IonContent>
     </IonPage>
   );
 }
 
-/** For asynchronous completions: whether this opening of the screen is still the one shown. */
 /**
  * A setting mirrored in the page: its value as loaded, and a setter that shows the new value at once
  * and writes it (a key that clamps shows the clamped value).
@@ -102,12 +74,6 @@ export function useSetting<K extends SettingKey>(key: K): [ValueOf<K>, (value: V
     setValue(settings.isLoaded ? settings.get(key) : next);
   };
   return [value, update];
-}
-
-export function useStillShown(): () => boolean {
-  const isShown = useContext(ShownContext);
-  const mounted = useMounted();
-  return useCallback(() => mounted() && isShown(), [mounted, isShown]);
 }
 
 export function SectionHeader({ title }: { title: string }) {
@@ -156,27 +122,7 @@ export function NavRow({ icon, tone, title, subtitle, onClick }: RowLook & { onC
   );
 }
 
-export function SwitchRow({
-  icon,
-  tone,
-  title,
-  subtitle,
-  checked,
-  onChange,
-}: Partial<Pick<RowLook, 'icon' | 'tone'>> &
-  Pick<RowLook, 'title' | 'subtitle'> & { checked: boolean; onChange: (checked: boolean) => void }) {
-  return (
-    <div className="auren-card auren-menu-row auren-switch-row settings-row">
-      {icon && (
-        <span className={`auren-badge tone-${tone ?? 'green'}`}>
-          <Icon name={icon} size={20} />
-        </span>
-      )}
-      <RowText title={title} subtitle={subtitle} />
-      <IonToggle aria-label={title} checked={checked} onIonChange={(e) => onChange(e.detail.checked)} />
-    </div>
-  );
-}
+export { SwitchRow } from '../ui/switch_row';
 
 /** Ionic ranges report a pair for dual knobs; these sliders all have one knob. */
 export const rangeNumber = (value: RangeValue): number => (typeof value === 'number' ? value : value.upper);
@@ -267,9 +213,8 @@ export interface Choice<T extends string> {
 }
 
 /**
- * A bottom sheet with a drag handle, a title and one radio row per option. Choosing an option closes it,
- * and so does tapping the one already chosen: the radio group sends no change for that one, so the row's
- * own tap closes the sheet.
+ * A bottom sheet with one radio row per option. Choosing an option closes it, and so does tapping the
+ * one already chosen: the radio group sends no change for that one, so the row's own tap closes it.
  */
 export function ChoiceSheet<T extends string>({
   isOpen,
@@ -286,26 +231,21 @@ export function ChoiceSheet<T extends string>({
   onChoose: (value: T) => void;
   onClose: () => void;
 }) {
-  const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <IonModal
-      ref={modal}
+    <Sheet<T>
       isOpen={isOpen}
-      className="settings-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={onClose}
+      title={title}
+      onClose={(value) => {
+        if (value !== null && value !== current) onChoose(value);
+        onClose();
+      }}
     >
-      <div className="settings-sheet-body" data-sheet={title}>
-        <div className="settings-sheet-title">{title}</div>
+      {(choose) => (
         <IonRadioGroup
           value={current}
           onIonChange={(e) => {
             const chosen = choices.find((c) => c.value === e.detail.value);
-            if (!chosen) return;
-            onChoose(chosen.value);
-            void modal.current?.dismiss();
+            if (chosen) choose(chosen.value);
           }}
         >
           {choices.map((choice) => (
@@ -314,68 +254,14 @@ export function ChoiceSheet<T extends string>({
                 value={choice.value}
                 labelPlacement="end"
                 justify="start"
-                onClick={choice.value === current ? () => void modal.current?.dismiss() : undefined}
+                onClick={choice.value === current ? () => choose(choice.value) : undefined}
               >
                 {choice.label}
               </IonRadio>
             </div>
           ))}
         </IonRadioGroup>
-      </div>
-    </IonModal>
+      )}
+    </Sheet>
   );
-}
-
-export interface ConfirmOptions {
-  header: string;
-  message: string;
-  confirm: string;
-  /** Red confirm button for what cannot be undone. */
-  danger?: boolean;
-  /** A warning sign above the title, for choices that cost tokens. */
-  warning?: boolean;
-}
-
-/** Confirmation alerts with "取消" and one confirm button; resolves whether the user confirmed. */
-export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback(
-    ({ header, message, confirm, danger = false, warning = false }: ConfirmOptions) =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header,
-          message,
-          cssClass: `settings-alert${warning ? ' is-warning' : ''}`,
-          buttons: [
-            { text: '取消', role: 'cancel' },
-            {
-              text: confirm,
-              role: 'confirm',
-              cssClass: danger ? 'settings-alert-danger' : 'settings-alert-confirm',
-            },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
-    [present],
-  );
-}
-
-/** Hides whatever transient message is showing. */
-export function hideToasts(): void {
-  for (const toast of document.querySelectorAll('ion-toast')) void toast.dismiss();
-}
-
-/**
- * Transient messages at the bottom, 4 seconds unless told otherwise. Each one replaces the one showing:
- * a toast hook presents only one toast at a time and drops any message asked for while one is up.
- */
-export function useMessage(): (message: string, options?: { duration?: number }) => void {
-  return useCallback((message: string, options: { duration?: number } = {}) => {
-    defineToast();
-    hideToasts();
-    void toastController
-      .create({ message, duration: options.duration ?? 4000, position: 'bottom', cssClass: 'auren-toast' })
-      .then((toast) => toast.present());
-  }, []);
 }

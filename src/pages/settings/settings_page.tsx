@@ -3,8 +3,11 @@ import { useIsolate } from '../../app/isolate_context';
 import { applyThemeMode, themeModeFromSetting } from '../../app/theme';
 import { type DoubleKey, SettingsKeys } from '../../core/settings_keys';
 import { availableScreens, paths } from '../routes';
+import { useConfirm } from '../ui/dialog';
 import { Icon } from '../ui/icon';
 import { useNavigation } from '../ui/navigation';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
 import {
   FREQUENCY_OPTIONS,
   frequencySubtitle,
@@ -21,10 +24,7 @@ import {
   Slider,
   SliderCard,
   SwitchRow,
-  useConfirm,
-  useMessage,
   useSetting,
-  useStillShown,
 } from './settings_kit';
 
 /** Where the about, updates and notices page lives once it is part of the build. */
@@ -131,8 +131,8 @@ function SettingsBody() {
   const isolate = useIsolate();
   const { settings } = isolate;
   const navigation = useNavigation();
-  const toast = useMessage();
-  const shown = useStillShown();
+  const toast = useToast();
+  const shown = usePageShown();
   const confirm = useConfirm();
 
   // Every value is read once when the page is created; each control writes its own setting at once.

@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { SettingsKeys } from '../../core/settings_keys';
 import { Icon } from '../ui/icon';
-import { SettingsScaffold, useMessage, useStillShown } from './settings_kit';
+import { usePageShown } from '../ui/page_visit';
+import { useToast } from '../ui/toast';
+import { SettingsScaffold } from './settings_kit';
 
 const INFO =
   '开启联网搜索后，当你的消息包含触发词时，AI 会自动检索网络信息，并在回答时优先参考实时内容。\n\n搜索数据来自 DuckDuckGo 公开接口，无需配置 Key。';
@@ -34,8 +36,8 @@ function CardHead({
 
 function WebSearchSettingsBody() {
   const { settings, search } = useIsolate();
-  const toast = useMessage();
-  const shown = useStillShown();
+  const toast = useToast();
+  const shown = usePageShown();
   const [keyword, setKeyword] = useState(() => settings.get(SettingsKeys.searchTriggerKeyword));
   const [query, setQuery] = useState('');
   const [testing, setTesting] = useState(false);

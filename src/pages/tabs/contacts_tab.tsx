@@ -1,10 +1,11 @@
-import { IonList, useIonAlert, useIonViewDidEnter } from '@ionic/react';
+import { IonList, useIonViewDidEnter } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import type { AgentProfile } from '../../models/agent_profile';
-import { BottomSheet, type SheetEntry } from '../contacts/bottom_sheet';
 import { ContactCard } from '../contacts/contact_card';
+import { BottomSheet, type SheetEntry } from '../ui/bottom_sheet';
+import { useConfirm } from '../ui/dialog';
 import '../contacts/contacts.css';
 import { deleteAgent } from '../contacts/delete_agent';
 import { CONTACT_FILTERS, type ContactFilter, filterAgents } from '../contacts/filter';
@@ -24,7 +25,7 @@ export function ContactsTab() {
   const navigation = useNavigation();
   const toast = useToast();
   const isMounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
 
   const [all, setAll] = useState<readonly AgentProfile[]>(() => personas.composeAgentList());
   const [shown, setShown] = useState<readonly AgentProfile[]>(all);
@@ -54,17 +55,11 @@ export function ContactsTab() {
   const editorExists = availableScreens.has('agentEditor');
 
   const confirmDelete = (name: string) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: '删除智能体',
-        message: `确定要删除「${name}」吗？\n删除后其聊天记录和记忆将无法恢复。`,
-        cssClass: 'contacts-alert',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '删除', role: 'destructive', cssClass: 'contacts-alert-danger' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
-      });
+    confirm({
+      header: '删除智能体',
+      message: `确定要删除「${name}」吗？\n删除后其聊天记录和记忆将无法恢复。`,
+      confirm: '删除',
+      danger: true,
     });
 
   const runDelete = async (agent: AgentProfile) => {

@@ -1,4 +1,3 @@
-import { IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { SettingsKeys } from '../../core/settings_keys';
@@ -12,6 +11,7 @@ import { Icon } from '../ui/icon';
 import '../ui/feedback.css';
 import { useImagePicker } from '../ui/image_picker';
 import { useNavigation } from '../ui/navigation';
+import { SwitchRow } from '../ui/switch_row';
 import { useToast } from '../ui/toast';
 import { useFileUrl } from '../ui/use_file_url';
 import { useMounted } from '../ui/use_mounted';
@@ -315,23 +315,17 @@ export function MeTab() {
       {managementRows.length > 0 && <Section title="数据管理">{managementRows}</Section>}
 
       <Section title="AI 自进化">
-        <div className="auren-card auren-menu-row auren-switch-row">
-          <span className="auren-badge tone-violet">
-            <Icon name="auto_awesome" size={20} />
-          </span>
-          <span className="auren-menu-text">
-            <span className="auren-menu-title">允许 AI 自进化</span>
-            <span className="auren-menu-subtitle">对话中自动学习你的偏好与习惯</span>
-          </span>
-          <IonToggle
-            aria-label="允许 AI 自进化"
-            checked={aiEvolve}
-            onIonChange={(e) => {
-              setAiEvolve(e.detail.checked);
-              void settings.set(SettingsKeys.aiEvolve, e.detail.checked);
-            }}
-          />
-        </div>
+        <SwitchRow
+          icon="auto_awesome"
+          tone="violet"
+          title="允许 AI 自进化"
+          subtitle="对话中自动学习你的偏好与习惯"
+          checked={aiEvolve}
+          onChange={(on) => {
+            setAiEvolve(on);
+            void settings.set(SettingsKeys.aiEvolve, on);
+          }}
+        />
         {rows(EVOLUTION_ROWS)}
       </Section>
 

@@ -1,30 +1,68 @@
-import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import './kit.css';
 
 export interface ToastOptions {
   /** Milliseconds; 4 seconds unless a screen says otherwise. */
   duration?: number;
   color?: 'success' | 'danger' | 'medium';
-  /** Id of an element the toast floats just above (for example a screen's input row). */
+  /**
+   * Id of the input row of a screen whose newest content sits just above it (a conversation): the
+   * message then floats under the page's top bar, so it covers neither the row nor the last message.
+   */
   anchor?: string;
+  /** One action button at the right, such as "撤销". */
+  action?: { text: string; handler: () => void };
 }
 
-/** Transient messages at the bottom, floating above the content; a new one replaces the one showing. */
+// Toasts float 16 px over the bottom edge and are at most about this tall with two lines of text.
+const TOAST_ZONE = 96;
+
+/**
+ * Where the message floats. At the bottom by default; above the control just used when that control
+ * sits where the message would cover it (a save button at the foot of a page); under the top bar of
+ * a conversation.
+ */
+function placement(options: ToastOptions): { position: 'top' | 'bottom'; positionAnchor?: HTMLElement } {
+  if (options.anchor) {
+    const row = document.getElementById(options.anchor);
+    const header = row?.closest('.ion-page')?.querySelector<HTMLElement>('ion-header, header');
+    return header ? { position: 'top', positionAnchor: header } : { position: 'bottom' };
+  }
+  const used = document.activeElement;
+  if (used instanceof HTMLElement && used !== document.body && used.isConnected) {
+    const box = used.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > innerHeight - TOAST_ZONE && box.top > TOAST_ZONE)
+      return { position: 'bottom', positionAnchor: used };
+  }
+  return { position: 'bottom' };
+}
+
+/** Shows a transient message, replacing the one showing. */
+export function showToast(message: string, options: ToastOptions = {}): void {
+  defineToast();
+  // Without the dismiss a message asked for while another shows would wait behind it.
+  hideToast();
+  void toastController
+    .create({
+      message,
+      duration: options.duration ?? 4000,
+      ...placement(options),
+      cssClass: 'auren-toast',
+      ...(options.color ? { color: options.color } : {}),
+      ...(options.action
+        ? { buttons: [{ text: options.action.text, role: 'undo', handler: options.action.handler }] }
+        : {}),
+    })
+    .then((toast) => toast.present());
+}
+
+/** Hides the transient message showing, if any. */
+export function hideToast(): void {
+  void toastController.dismiss().catch(() => undefined);
+}
+
+/** Transient messages for a screen: the function is stable. */
 export function useToast(): (message: string, options?: ToastOptions) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (message: string, options: ToastOptions = {}) => {
-      // Without the dismiss a message asked for while another shows would never appear.
-      void dismiss().catch(() => undefined);
-      void present({
-        message,
-        duration: options.duration ?? 4000,
-        position: 'bottom',
-        ...(options.color ? { color: options.color } : {}),
-        ...(options.anchor ? { positionAnchor: options.anchor } : {}),
-        cssClass: 'auren-toast',
-      });
-    },
-    [present, dismiss],
-  );
+  return showToast;
 }

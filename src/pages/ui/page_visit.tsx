@@ -1,0 +1,61 @@
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import { useMounted } from './use_mounted';
+
+export interface PageVisit {
+  /** Counts the openings of the page: 0 for the first, one more each time it is shown again. */
+  readonly visit: number;
+  /** Whether the page is shown now (false between leaving it and showing it again). */
+  readonly isShown: () => boolean;
+}
+
+/**
+ * For pages the router keeps mounted after they are left and shows again as the same instance. A body
+ * keyed by `visit` starts afresh at every opening, as on the first; `onReopen` runs just before a later
+ * opening is drawn, for what the page keeps outside that body (an address read anew).
+ */
+export function usePageVisit(onReopen?: () => void): PageVisit {
+  const shown = useRef(true);
+  const [visit, setVisit] = useState(0);
+  const reopen = useRef(onReopen);
+  reopen.current = onReopen;
+  useIonViewWillEnter(() => {
+    if (shown.current) return;
+    shown.current = true;
+    reopen.current?.();
+    setVisit((v) => v + 1);
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  const isShown = useCallback(() => shown.current, []);
+  return { visit, isShown };
+}
+
+const ShownContext = createContext<() => boolean>(() => true);
+
+/** The body of a page that `usePageVisit` drives: created anew at each opening. */
+export function VisitBody({
+  page,
+  className,
+  children,
+}: {
+  page: PageVisit;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <ShownContext.Provider value={page.isShown}>
+      <div key={page.visit} className={className}>
+        {children}
+      </div>
+    </ShownContext.Provider>
+  );
+}
+
+/** For asynchronous completions: whether this opening of the page is still the one shown. */
+export function usePageShown(): () => boolean {
+  const isShown = useContext(ShownContext);
+  const mounted = useMounted();
+  return useCallback(() => mounted() && isShown(), [mounted, isShown]);
+}
