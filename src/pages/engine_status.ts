@@ -1,11 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { useIsolate } from '../app/isolate_context';
+import type { EngineStatus } from '../services/engine_service';
 
-export interface EngineStatus {
-  running: boolean;
-  /** Epoch milliseconds of the start, when running. */
-  startTime: number | null;
-}
+export type { EngineStatus };
 
 /** The consciousness engine's state as the screens show it. */
 export function useEngineStatus(): EngineStatus {
