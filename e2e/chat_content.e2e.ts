@@ -292,10 +292,10 @@ test.describe('what agent replies look like', () => {
     await settle(page);
     await shot(page, 'chat-link-question-dark');
     await alert.getByRole('button', { name: '打开' }).click();
-    expect(await opened(page)).toEqual([
-      'https://example.com/docs?id=7',
-      'https://xn--fsqu00a.example/%E8%B7%AF',
-    ]);
+    // The address opens once the question has gone.
+    await expect
+      .poll(() => opened(page))
+      .toEqual(['https://example.com/docs?id=7', 'https://xn--fsqu00a.example/%E8%B7%AF']);
     // The app itself never left.
     expect(page.context().pages()).toHaveLength(1);
     await expect(page.locator('[data-screen="chat"]')).toBeVisible();

@@ -1,4 +1,4 @@
-import { IonPage, useIonAlert } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { useIsolate } from '../app/isolate_context';
@@ -9,7 +9,7 @@ import type { ChatService } from '../services/chat_service';
 import { ChatHeader, ChatInput, type ChatInputHandle, ShownReasoning, ShownReply } from './chat/chat_bars';
 import { resolveProfile } from './chat/chat_profile';
 import { type ChatRow, chatRows, estimateRowHeight } from './chat/chat_rows';
-import { MessageSheet, MoreSheet, TimePicker } from './chat/chat_sheets';
+import { type MessageAction, MessageSheet, type MoreAction, MoreSheet, TimePicker } from './chat/chat_sheets';
 import { MarkdownActionsContext } from './chat/markdown_actions';
 import { useChatMarkdownActions } from './chat/message_content';
 import { TypingBubble } from './chat/message_rows';
@@ -19,6 +19,7 @@ import { stretchStarts, timeLabelAt } from './chat/time_labels';
 import { newRowSizes, VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
 import { AgentAvatar } from './ui/agent_avatar';
+import { useConfirm } from './ui/dialog';
 import { useNavigation } from './ui/navigation';
 import { useToast } from './ui/toast';
 import { useMounted } from './ui/use_mounted';
@@ -108,7 +109,7 @@ export function ChatPage() {
   const navigation = useNavigation();
   const mounted = useMounted();
   const toast = useToast();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const inputRowId = `chat-input-${useId()}`;
   const say = useCallback(
     (message: string) => toast(message, { duration: TOAST_MS, anchor: inputRowId }),
@@ -225,19 +226,6 @@ export function ChatPage() {
       .catch((error: unknown) => log(`ChatPage: 复制失败: ${describeError(error)}`));
   };
 
-  // The next overlay opens once the sheet has gone, so two overlays never animate over each other.
-  const afterMoreSheet = useRef<(() => void) | null>(null);
-  const closeMoreThen = (next: () => void) => {
-    afterMoreSheet.current = next;
-    setMoreOpen(false);
-  };
-
-  const openReminder = () =>
-    closeMoreThen(() => {
-      setPickerStart(reminderStart(platform.now()));
-      setPickerOpen(true);
-    });
-
   const scheduleReminder = (hour: number, minute: number) => {
     const moment = reminderMoment(platform.now(), hour, minute);
     notifications
@@ -248,31 +236,45 @@ export function ChatPage() {
       .catch((error: unknown) => log(`ChatPage: 设置提醒失败: ${describeError(error)}`));
   };
 
-  const confirmClear = () =>
-    closeMoreThen(() => {
-      void presentAlert({
-        header: '清空对话',
-        message: `确定要清空与 ${name} 的对话吗？此操作无法撤销。`,
-        cssClass: 'auren-alert',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          {
-            text: '清空',
-            role: 'destructive',
-            cssClass: 'auren-alert-danger',
-            handler: () => {
-              if (!mounted()) return;
-              chat
-                .clearConversation(name)
-                .then(() => {
-                  if (mounted()) say('对话已清空');
-                })
-                .catch((error: unknown) => log(`ChatPage: 清空对话失败: ${describeError(error)}`));
-            },
-          },
-        ],
-      });
+  const confirmClear = () => {
+    void confirm({
+      header: '清空对话',
+      message: `确定要清空与 ${name} 的对话吗？此操作无法撤销。`,
+      confirm: '清空',
+      danger: true,
+    }).then((agreed) => {
+      if (!agreed || !mounted()) return;
+      chat
+        .clearConversation(name)
+        .then(() => {
+          if (mounted()) say('对话已清空');
+        })
+        .catch((error: unknown) => log(`ChatPage: 清空对话失败: ${describeError(error)}`));
     });
+  };
+
+  const actOnMessage = (action: MessageAction) => {
+    if (!sheetMessage) return;
+    if (action === 'favorite') toggleFavorite(sheetMessage);
+    else copy(sheetMessage);
+  };
+  const closeMessageSheet = () => {
+    setMessageSheetOpen(false);
+    setSheetMessage(null);
+  };
+
+  // The more sheet answers once it has gone, so the next overlay never animates over it.
+
+  const closeMoreSheet = (action: MoreAction | null) => {
+    setMoreOpen(false);
+    if (!mounted()) return;
+    if (action === 'remind') {
+      setPickerStart(reminderStart(platform.now()));
+      setPickerOpen(true);
+    } else if (action === 'clear') {
+      confirmClear();
+    }
+  };
 
   // Input: the field keeps its own text, so a key press redraws the input row and nothing else.
   const send = useCallback(
@@ -382,25 +384,11 @@ export function ChatPage() {
         <MessageSheet
           message={sheetMessage}
           open={messageSheetOpen}
-          onClose={() => setMessageSheetOpen(false)}
-          onClosed={() => setSheetMessage(null)}
-          onFavorite={toggleFavorite}
-          onCopy={copy}
+          onAction={actOnMessage}
+          onClose={closeMessageSheet}
         />
       ) : null}
-      {wanted.current.more ? (
-        <MoreSheet
-          open={moreOpen}
-          onClose={() => setMoreOpen(false)}
-          onClosed={() => {
-            const next = afterMoreSheet.current;
-            afterMoreSheet.current = null;
-            if (next && mounted()) next();
-          }}
-          onRemind={openReminder}
-          onClear={confirmClear}
-        />
-      ) : null}
+      {wanted.current.more ? <MoreSheet open={moreOpen} onClose={closeMoreSheet} /> : null}
       {wanted.current.picker ? (
         <TimePicker
           open={pickerOpen}

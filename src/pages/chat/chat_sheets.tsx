@@ -1,40 +1,9 @@
 import { IonDatetime, IonModal } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { messagePreview } from '../format';
+import { Sheet } from '../ui/bottom_sheet';
 import { Icon } from '../ui/icon';
-
-/** A bottom sheet as tall as its content, with a drag handle and soft top corners. */
-export function BottomSheet({
-  open,
-  onClose,
-  onClosed,
-  label,
-  children,
-}: {
-  open: boolean;
-  /** The user dragged it down or tapped the backdrop. */
-  onClose: () => void;
-  /** The closing animation has ended. */
-  onClosed?: () => void;
-  label: string;
-  children: ReactNode;
-}) {
-  return (
-    <IonModal
-      isOpen={open}
-      className="auren-sheet"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      aria-label={label}
-      onWillDismiss={onClose}
-      onDidDismiss={onClosed}
-    >
-      <div className="auren-sheet-body">{children}</div>
-    </IonModal>
-  );
-}
 
 export function SheetEntry({
   icon,
@@ -57,61 +26,67 @@ export function SheetEntry({
   );
 }
 
+export type MessageAction = 'favorite' | 'copy';
+
 /** Long-press actions of one message: favourite and copy, under a preview of it. */
 export function MessageSheet({
   message,
   open,
+  onAction,
   onClose,
-  onClosed,
-  onFavorite,
-  onCopy,
 }: {
   message: ChatMessage | null;
   open: boolean;
+  /** Right on the tap, while it still counts as the user's gesture (the clipboard asks for one). */
+  onAction: (action: MessageAction) => void;
+  /** The sheet has gone. */
   onClose: () => void;
-  onClosed: () => void;
-  onFavorite: (message: ChatMessage) => void;
-  onCopy: (message: ChatMessage) => void;
 }) {
+  const act = (action: MessageAction, choose: (action: MessageAction) => void) => {
+    onAction(action);
+    choose(action);
+  };
   return (
-    <BottomSheet open={open} onClose={onClose} onClosed={onClosed} label="消息操作">
-      {message ? (
-        <>
-          <p className="auren-sheet-preview" data-testid="message-preview">
-            {messagePreview(message.content)}
-          </p>
-          <div className="auren-sheet-divider" />
-          <SheetEntry
-            icon="star"
-            filled={message.isFavorite}
-            label={message.isFavorite ? '取消收藏' : '收藏这条消息'}
-            onClick={() => onFavorite(message)}
-          />
-          <SheetEntry icon="content_copy" label="复制" onClick={() => onCopy(message)} />
-        </>
-      ) : null}
-    </BottomSheet>
+    <Sheet<MessageAction> isOpen={open} label="消息操作" onClose={onClose}>
+      {(choose) =>
+        message ? (
+          <>
+            <p className="auren-sheet-preview" data-testid="message-preview">
+              {messagePreview(message.content)}
+            </p>
+            <div className="auren-sheet-divider" />
+            <SheetEntry
+              icon="star"
+              filled={message.isFavorite}
+              label={message.isFavorite ? '取消收藏' : '收藏这条消息'}
+              onClick={() => act('favorite', choose)}
+            />
+            <SheetEntry icon="content_copy" label="复制" onClick={() => act('copy', choose)} />
+          </>
+        ) : null
+      }
+    </Sheet>
   );
 }
+
+export type MoreAction = 'remind' | 'clear';
 
 export function MoreSheet({
   open,
   onClose,
-  onClosed,
-  onRemind,
-  onClear,
 }: {
   open: boolean;
-  onClose: () => void;
-  onClosed: () => void;
-  onRemind: () => void;
-  onClear: () => void;
+  onClose: (action: MoreAction | null) => void;
 }) {
   return (
-    <BottomSheet open={open} onClose={onClose} onClosed={onClosed} label="更多操作">
-      <SheetEntry icon="notifications" label="提醒我回复" onClick={onRemind} />
-      <SheetEntry icon="delete" danger label="清空对话" onClick={onClear} />
-    </BottomSheet>
+    <Sheet<MoreAction> isOpen={open} label="更多操作" onClose={onClose}>
+      {(choose) => (
+        <>
+          <SheetEntry icon="notifications" label="提醒我回复" onClick={() => choose('remind')} />
+          <SheetEntry icon="delete" danger label="清空对话" onClick={() => choose('clear')} />
+        </>
+      )}
+    </Sheet>
   );
 }
 

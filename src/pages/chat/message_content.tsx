@@ -1,7 +1,7 @@
-import { useIonAlert } from '@ionic/react';
 import { type ComponentType, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
+import { useConfirm } from '../ui/dialog';
 import { useMounted } from '../ui/use_mounted';
 import { type MarkdownActions, shownUrl } from './markdown_actions';
 import './markdown.css';
@@ -48,7 +48,7 @@ export function AgentText({ text, streaming = false, trailing }: AgentTextProps)
  */
 export function useChatMarkdownActions(say: (message: string) => void): MarkdownActions {
   const { platform } = useIsolate();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const mounted = useMounted();
   return useMemo(() => {
     const tell = (message: string) => {
@@ -56,29 +56,23 @@ export function useChatMarkdownActions(say: (message: string) => void): Markdown
     };
     return {
       openLink(url: string) {
-        void presentAlert({
+        void confirm({
           header: '打开链接',
           subHeader: '将在浏览器中打开以下地址：',
           message: shownUrl(url),
-          cssClass: ['auren-alert', 'auren-link-alert'],
-          buttons: [
-            { text: '取消', role: 'cancel' },
-            {
-              text: '打开',
-              role: 'confirm',
-              handler: () => {
-                platform.browser
-                  .open(url)
-                  .then((opened) => {
-                    if (!opened) tell('无法打开这个链接');
-                  })
-                  .catch((error: unknown) => {
-                    log(`ChatPage: 打开链接失败: ${describeError(error)}`);
-                    tell('无法打开这个链接');
-                  });
-              },
-            },
-          ],
+          confirm: '打开',
+          className: 'auren-link-alert',
+          onConfirm: () => {
+            platform.browser
+              .open(url)
+              .then((opened) => {
+                if (!opened) tell('无法打开这个链接');
+              })
+              .catch((error: unknown) => {
+                log(`ChatPage: 打开链接失败: ${describeError(error)}`);
+                tell('无法打开这个链接');
+              });
+          },
         });
       },
       copyCode(code: string) {
@@ -88,5 +82,5 @@ export function useChatMarkdownActions(say: (message: string) => void): Markdown
           .catch((error: unknown) => log(`ChatPage: 复制代码失败: ${describeError(error)}`));
       },
     };
-  }, [platform, presentAlert, say, mounted]);
+  }, [platform, confirm, say, mounted]);
 }

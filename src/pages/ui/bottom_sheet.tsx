@@ -6,6 +6,8 @@ import './kit.css';
 export interface SheetProps<T> {
   isOpen: boolean;
   title?: string;
+  /** The sheet's accessible name, when it has no title. */
+  label?: string;
   /** After the sheet has gone: the chosen value, or null when it was dismissed without a choice. */
   onClose: (value: T | null) => void;
   /** Extra class of the sheet, for a screen's own rows. */
@@ -19,7 +21,7 @@ export interface SheetProps<T> {
  * A sheet from the bottom with a drag handle, sized to its rows, and a title; it closes with the value
  * a row chose.
  */
-export function Sheet<T>({ isOpen, title, onClose, className, testId, children }: SheetProps<T>) {
+export function Sheet<T>({ isOpen, title, label, onClose, className, testId, children }: SheetProps<T>) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<{ value: T } | null>(null);
   const choose = (value: T) => {
@@ -34,6 +36,7 @@ export function Sheet<T>({ isOpen, title, onClose, className, testId, children }
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
+      aria-label={label ?? title}
       onDidDismiss={() => {
         const choice = chosen.current;
         chosen.current = null;
