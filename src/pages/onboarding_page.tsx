@@ -1,9 +1,10 @@
-import { IonPage, useIonAlert } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useIsolate } from '../app/isolate_context';
 import { SettingsKeys } from '../core/settings_keys';
 import { PrivacyDialog } from './privacy_dialog';
 import { availableScreens, paths } from './routes';
+import { useConfirm } from './ui/dialog';
 import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
 
@@ -42,7 +43,7 @@ const SKIP_TEXT =
 export function OnboardingPage() {
   const { settings } = useIsolate();
   const navigation = useNavigation();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [page, setPage] = useState(0);
   const [agreed, setAgreed] = useState(false);
   const [privacyOpen, setPrivacyOpen] = useState(false);
@@ -79,14 +80,8 @@ export function OnboardingPage() {
   };
 
   const skip = () => {
-    void presentAlert({
-      header: '隐私政策',
-      message: SKIP_TEXT,
-      cssClass: 'auren-alert',
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '同意并继续', handler: () => void finish() },
-      ],
+    void confirm({ header: '隐私政策', message: SKIP_TEXT, confirm: '同意并继续' }).then((agreed) => {
+      if (agreed) void finish();
     });
   };
 
