@@ -60,15 +60,16 @@ async function prepare(page: Page, seed: SeedMessage[] = [], agent = AGENT): Pro
         contextWindowTokens: 0,
       });
       const now = Date.now();
-      for (const [i, m] of seed.entries()) {
-        await isolate.database.insertMessage({
+      // One transaction: a commit per row costs seconds for long histories on a busy machine.
+      await isolate.database.insertMessages(
+        seed.map((m, i) => ({
           entityId: agent,
           role: m.role,
           content: m.content,
           timestamp: now - (m.minutesAgo ?? seed.length - i) * 60_000,
           isFavorite: false,
-        });
-      }
+        })),
+      );
     },
     { endpoint: llmUrl(), seed, agent },
   );

@@ -232,6 +232,22 @@ describe('messages', () => {
     expect((await service.recentMessages('栖迟', 3)).map((m) => m.content)).toEqual(['m3', 'm4', 'm5']);
   });
 
+  it('insertMessages stores many in order in one transaction, or none of them', async () => {
+    await service.insertMessages([
+      message('栖迟', '一', 1),
+      message('栖迟', '二', 2),
+      message('栖迟', '三', 3),
+    ]);
+    expect((await service.recentMessages('栖迟', 10)).map((m) => m.content)).toEqual(['一', '二', '三']);
+    await service.database?.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
+    await expect(
+      service.insertMessages([message('阿澈', '四', 4), message('阿澈', 'boom', 5)]),
+    ).rejects.toThrow(/boom/);
+    expect(await service.recentMessages('阿澈', 10)).toEqual([]);
+  });
+
   it('favourites newest first; count; delete one and all of an agent', async () => {
     const a = await service.insertMessage(message('栖迟', '一', 1));
     const b = await service.insertMessage(message('栖迟', '二', 2));

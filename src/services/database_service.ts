@@ -212,6 +212,14 @@ export class DatabaseService {
     return this.db.insert('messages', withoutId(chatMessageToMap(message)));
   }
 
+  /** Many messages in one transaction, in order: all of them are stored or none. */
+  async insertMessages(messages: readonly ChatMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this.db.transaction((batch) => {
+      for (const message of messages) batch.insert('messages', withoutId(chatMessageToMap(message)));
+    });
+  }
+
   /** The newest `limit` messages of the agent, oldest first. */
   async recentMessages(agentName: string, limit: number): Promise<ChatMessage[]> {
     const rows = await this.db.query('messages', {
