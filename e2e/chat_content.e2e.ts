@@ -34,15 +34,15 @@ async function prepare(page: Page, seed: Seed[]): Promise<void> {
         contextWindowTokens: 0,
       });
       const now = Date.now();
-      for (const [i, m] of seed.entries()) {
-        await isolate.database.insertMessage({
+      await isolate.database.insertMessages(
+        seed.map((m, i) => ({
           entityId: agent,
           role: m.role,
           content: m.content,
           timestamp: m.at ?? now - (seed.length - i) * 60_000,
           isFavorite: false,
-        });
-      }
+        })),
+      );
     },
     { endpoint: llmUrl(), seed, agent: AGENT },
   );
