@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import { RelayHttpClient } from '../platform/web/http_relay';
 import { IndexedDbKeyValueStore } from '../platform/web/indexed_db_key_value_store';
 import { OpfsFiles } from '../platform/web/opfs_files';
 import { WebAppLifecycle } from '../platform/web/web_app_lifecycle';
@@ -60,7 +61,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     kv: new IndexedDbKeyValueStore(),
     secrets: new WebCryptoSecretStore(),
     sql: new WorkerSqlDriver(db.connect()),
-    http: new FetchHttpClient(),
+    http: new RelayHttpClient({
+      open: () => new Worker(new URL('./http_worker.ts', import.meta.url), { type: 'module' }),
+      fallback: new FetchHttpClient(),
+    }),
     lifecycle: new WebAppLifecycle(),
     appInfo: new WebAppInfo(__APP_VERSION__, __APP_BUILD__),
     clipboard: new WebClipboard(),

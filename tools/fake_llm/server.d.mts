@@ -30,6 +30,8 @@ export interface FakeLlm {
   /** Every request except CORS preflights, in arrival order; the same array for the server's life. */
   readonly requests: RecordedRequest[];
   clearRequests(): void;
+  /** Responses not yet ended and not yet left by their client (a hanging stream stays open until cancelled). */
+  openResponses(): number;
   /**
    * Each entry (one marker, or a list of markers for one request) is taken by the next chat completion,
    * in arrival order, and applied after the markers of the model, key and message (its reply wins).

@@ -339,6 +339,9 @@ export function startFakeLlm({
     });
   });
 
+  /** Responses still being written or held, gone once they end or the client leaves. */
+  const unfinished = new Set();
+
   server.on('connection', (socket) => {
     sockets.add(socket);
     // Small writes must leave at once so chunk and split tests see them as separate TCP segments.
@@ -388,8 +391,10 @@ export function startFakeLlm({
     res.corsHeaders = corsHeaders(req);
     res.on('error', () => {});
     let left = false;
+    unfinished.add(res);
     res.on('close', () => {
       left = true;
+      unfinished.delete(res);
     });
     const gone = () => left || closing !== null || res.destroyed || res.writableEnded;
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -712,6 +717,7 @@ export function startFakeLlm({
         clearRequests() {
           requests.length = 0;
         },
+        openResponses: () => unfinished.size,
         enqueue(...entries) {
           queue.push(...entries.map(queueEntry));
         },

@@ -1,0 +1,305 @@
+import {
+  type HttpClient,
+  HttpError,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http_client';
+
+// HTTP through a worker. Handing fetch a request body of a few hundred kilobytes (a long chat's
+// prompt) costs the calling thread tens of milliseconds on a phone: encoding, copying and setting up
+// the upload all happen synchronously inside the call. The page posts the request to a worker instead
+// (a string is copied in about a millisecond) and pulls the body back a chunk at a time, so the worker
+// reads from the network only as fast as the page consumes, as a stream reader would.
+
+/** The request as it crosses: everything but the signal, which stays on the page's side. */
+export type RelayedRequest = Omit<HttpRequest, 'signal'>;
+
+export interface RelayError {
+  kind: HttpFailureKind;
+  message: string;
+  status?: number;
+  body?: string;
+}
+
+export type ToHttpWorker =
+  | { type: 'request'; id: number; request: RelayedRequest }
+  | { type: 'pull'; id: number }
+  | { type: 'cancel'; id: number };
+
+export type FromHttpWorker =
+  | { type: 'head'; id: number; status: number; headers: Record<string, string> }
+  | { type: 'chunk'; id: number; bytes: Uint8Array }
+  | { type: 'end'; id: number }
+  | { type: 'fail'; id: number; error: RelayError };
+
+/** What a Worker, a MessagePort and a worker's own scope have in common. */
+export interface RelayPort {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+const CANCELLED_MESSAGE = '请求已取消';
+const WORKER_LOST_MESSAGE = '请求失败';
+
+function toRelayError(error: unknown): RelayError {
+  if (error instanceof HttpError) {
+    return {
+      kind: error.kind,
+      message: error.message,
+      ...(error.status === undefined ? {} : { status: error.status }),
+      ...(error.body === undefined ? {} : { body: error.body }),
+    };
+  }
+  return { kind: 'unknown', message: error instanceof Error ? error.message : String(error) };
+}
+
+const fromRelayError = (e: RelayError) => new HttpError(e.kind, e.message, e.status, e.body);
+
+/** A chunk the port can hand over without copying: its own whole buffer. */
+function ownedChunk(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  return chunk.byteOffset === 0 &&
+    chunk.buffer instanceof ArrayBuffer &&
+    chunk.byteLength === chunk.buffer.byteLength
+    ? (chunk as Uint8Array<ArrayBuffer>)
+    : chunk.slice();
+}
+
+/** The worker's side: runs every request it is sent on `client`. */
+export function serveHttp(port: RelayPort, client: HttpClient): void {
+  interface Live {
+    controller: AbortController;
+    response?: HttpResponse;
+    chunks?: AsyncIterator<Uint8Array>;
+  }
+  const live = new Map<number, Live>();
+  const post = (message: FromHttpWorker, transfer?: Transferable[]) => port.postMessage(message, transfer);
+  const fail = (id: number, error: unknown) => {
+    if (!live.delete(id)) return;
+    post({ type: 'fail', id, error: toRelayError(error) });
+  };
+
+  const start = async (id: number, request: RelayedRequest) => {
+    const entry: Live = { controller: new AbortController() };
+    live.set(id, entry);
+    try {
+      const response = await client.request({ ...request, signal: entry.controller.signal });
+      if (live.get(id) !== entry) {
+        response.cancel();
+        return;
+      }
+      entry.response = response;
+      entry.chunks = response.body[Symbol.asyncIterator]();
+      post({ type: 'head', id, status: response.status, headers: response.headers });
+    } catch (error) {
+      fail(id, error);
+    }
+  };
+
+  const pull = async (id: number) => {
+    const entry = live.get(id);
+    if (!entry?.chunks) return;
+    try {
+      const next = await entry.chunks.next();
+      if (live.get(id) !== entry) return;
+      if (next.done) {
+        live.delete(id);
+        post({ type: 'end', id });
+        return;
+      }
+      const bytes = ownedChunk(next.value);
+      post({ type: 'chunk', id, bytes }, [bytes.buffer]);
+    } catch (error) {
+      fail(id, error);
+    }
+  };
+
+  port.onmessage = (event) => {
+    const message = event.data as ToHttpWorker | null;
+    if (!message || typeof message.id !== 'number') return;
+    if (message.type === 'request') void start(message.id, message.request);
+    else if (message.type === 'pull') void pull(message.id);
+    else if (message.type === 'cancel') {
+      const entry = live.get(message.id);
+      live.delete(message.id);
+      entry?.controller.abort();
+      entry?.response?.cancel();
+    }
+  };
+}
+
+interface Exchange {
+  head: {
+    resolve: (head: { status: number; headers: Record<string, string> }) => void;
+    reject: (e: HttpError) => void;
+  } | null;
+  /** The one outstanding pull: the consumer reads chunk by chunk. */
+  pull: { resolve: (chunk: Uint8Array | undefined) => void; reject: (e: HttpError) => void } | null;
+  /** Set once the exchange is over: every later read fails with it (undefined: ended normally). */
+  over?: { error: HttpError | undefined };
+  stopListening: () => void;
+}
+
+export interface RelayHttpClientOptions {
+  /** Opens the port to a worker that runs `serveHttp`; called at the first request and after a worker is lost. */
+  open: () => RelayPort & { onerror?: ((event: ErrorEvent) => void) | null };
+  /** Used when no worker can be opened at all. */
+  fallback: HttpClient;
+}
+
+/** The page's side: an HttpClient whose requests run in the worker behind `open`. */
+export class RelayHttpClient implements HttpClient {
+  readonly #options: RelayHttpClientOptions;
+  #port: RelayPort | null = null;
+  #useFallback = false;
+  #nextId = 1;
+  readonly #exchanges = new Map<number, Exchange>();
+
+  constructor(options: RelayHttpClientOptions) {
+    this.#options = options;
+  }
+
+  #connect(): RelayPort | null {
+    if (this.#port || this.#useFallback) return this.#port;
+    try {
+      const port = this.#options.open();
+      let heard = false;
+      port.onmessage = (event) => {
+        heard = true;
+        this.#receive(event.data as FromHttpWorker);
+      };
+      if ('onerror' in port) {
+        port.onerror = () => {
+          // A worker that died loses its requests and the next one starts afresh; one that never
+          // answered could not load at all, so requests go the direct way from now on.
+          if (this.#port === port) this.#port = null;
+          if (!heard) this.#useFallback = true;
+          this.#endAll(new HttpError('unknown', WORKER_LOST_MESSAGE));
+        };
+      }
+      this.#port = port;
+    } catch {
+      this.#useFallback = true;
+    }
+    return this.#port;
+  }
+
+  #receive(message: FromHttpWorker | null): void {
+    if (!message || typeof message.id !== 'number') return;
+    const exchange = this.#exchanges.get(message.id);
+    if (!exchange) return;
+    switch (message.type) {
+      case 'head':
+        exchange.head?.resolve({ status: message.status, headers: message.headers });
+        exchange.head = null;
+        break;
+      case 'chunk':
+        exchange.pull?.resolve(message.bytes);
+        exchange.pull = null;
+        break;
+      case 'end':
+        this.#end(message.id, undefined);
+        break;
+      case 'fail':
+        this.#end(message.id, fromRelayError(message.error));
+        break;
+    }
+  }
+
+  /** Settles whatever waits on the exchange and forgets it. */
+  #end(id: number, error: HttpError | undefined): void {
+    const exchange = this.#exchanges.get(id);
+    if (!exchange) return;
+    this.#exchanges.delete(id);
+    exchange.over = { error };
+    exchange.stopListening();
+    const headError = error ?? new HttpError('unknown', WORKER_LOST_MESSAGE);
+    exchange.head?.reject(headError);
+    exchange.head = null;
+    if (error) exchange.pull?.reject(error);
+    else exchange.pull?.resolve(undefined);
+    exchange.pull = null;
+  }
+
+  #endAll(error: HttpError): void {
+    for (const id of [...this.#exchanges.keys()]) this.#end(id, error);
+  }
+
+  #cancel(id: number): void {
+    if (!this.#exchanges.has(id)) return;
+    this.#port?.postMessage({ type: 'cancel', id } satisfies ToHttpWorker);
+    this.#end(id, new HttpError('cancelled', CANCELLED_MESSAGE));
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const { signal, ...relayed } = request;
+    if (signal?.aborted) throw new HttpError('cancelled', CANCELLED_MESSAGE);
+    const port = this.#connect();
+    if (!port) return this.#options.fallback.request(request);
+
+    const id = this.#nextId++;
+    const onAbort = () => this.#cancel(id);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const exchange: Exchange = {
+      head: null,
+      pull: null,
+      stopListening: () => signal?.removeEventListener('abort', onAbort),
+    };
+    const head = new Promise<{ status: number; headers: Record<string, string> }>((resolve, reject) => {
+      exchange.head = { resolve, reject };
+    });
+    this.#exchanges.set(id, exchange);
+    try {
+      port.postMessage({ type: 'request', id, request: relayed } satisfies ToHttpWorker);
+    } catch (error) {
+      // A body the port cannot copy: nothing was sent.
+      this.#end(id, new HttpError('unknown', error instanceof Error ? error.message : String(error)));
+    }
+    const { status, headers } = await head;
+
+    const readChunk = (): Promise<Uint8Array | undefined> => {
+      if (exchange.over) {
+        const { error } = exchange.over;
+        return error ? Promise.reject(error) : Promise.resolve(undefined);
+      }
+      return new Promise<Uint8Array | undefined>((resolve, reject) => {
+        exchange.pull = { resolve, reject };
+        this.#port?.postMessage({ type: 'pull', id } satisfies ToHttpWorker);
+      });
+    };
+    const cancel = () => this.#cancel(id);
+
+    let consumed = false;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      let done = false;
+      try {
+        for (let chunk = await readChunk(); chunk; chunk = await readChunk()) {
+          if (chunk.byteLength > 0) yield chunk;
+        }
+        done = true;
+      } finally {
+        // Reached early when the consumer stops iterating: release the connection.
+        if (!done) cancel();
+      }
+    }
+    const body: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]() {
+        if (consumed) throw new HttpError('unknown', '响应内容已被读取');
+        consumed = true;
+        return chunks();
+      },
+    };
+    return {
+      status,
+      headers,
+      body,
+      async text() {
+        const decoder = new TextDecoder();
+        let text = '';
+        for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
+        return text + decoder.decode();
+      },
+      cancel,
+    } satisfies HttpResponse;
+  }
+}
