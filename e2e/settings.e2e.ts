@@ -428,7 +428,8 @@ test.describe('web-search settings', () => {
       search,
     );
     let answer: () => Promise<void> = async () => undefined;
-    await page.route(`${search}**`, async (route) => {
+    // The context sees the HTTP worker's requests; the page sees only its own.
+    await page.context().route(`${search}**`, async (route) => {
       const query = new URL(route.request().url()).searchParams.get('q');
       await answer();
       await route.fulfill({

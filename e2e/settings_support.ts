@@ -173,7 +173,8 @@ export async function holdModelRequests(page: Page): Promise<{ release: () => vo
     open = resolve;
   });
   let seen = 0;
-  await page.route('**/v1/models', async (route: Route) => {
+  // The context's routes see the HTTP worker's requests too; the page's see only its own.
+  await page.context().route('**/v1/models', async (route: Route) => {
     seen++;
     await gate;
     await route.continue();
