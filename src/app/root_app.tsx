@@ -7,6 +7,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import { OnboardingPage } from '../pages/onboarding_page';
 import { paths } from '../pages/routes';
 import { ShellPage } from '../pages/shell_page';
+import { NavigationProvider } from '../pages/ui/navigation';
 import { useNotifier } from '../pages/use_notifier';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { forwardLifecycle, type Isolate } from './isolate';
@@ -143,182 +144,184 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
       <IonApp data-brightness={brightness}>
         <UiErrorBoundary>
           <IonReactRouter>
-            <IonRouterOutlet>
-              <Route path={paths.onboarding} element={<OnboardingPage />} />
-              <Route path={paths.shell} element={<ShellPage />} />
-              <Route
-                path={paths.permissionGuide}
-                element={
-                  <Screen>
-                    <PermissionGuidePage />
-                  </Screen>
-                }
-              />
-              <Route
-                path="/chat/:name"
-                element={
-                  <Screen>
-                    <ChatPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.chatSearch}
-                element={
-                  <Screen>
-                    <ChatSearchPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.settings}
-                element={
-                  <Screen>
-                    <SettingsPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.thinkingSettings}
-                element={
-                  <Screen>
-                    <ThinkingSettingsPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.notificationSettings}
-                element={
-                  <Screen>
-                    <NotificationSettingsPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.webSearchSettings}
-                element={
-                  <Screen>
-                    <WebSearchSettingsPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.apiConfig}
-                element={
-                  <Screen>
-                    <ApiConfigPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.apiConfigFirstRun}
-                element={
-                  <Screen>
-                    <ApiConfigPage firstRun />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.diagnostics}
-                element={
-                  <Screen>
-                    <DiagnosticsPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.evolution}
-                element={
-                  <Screen>
-                    <EvolutionPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.about}
-                element={
-                  <Screen>
-                    <AboutPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.giftAgreement}
-                element={
-                  <Screen>
-                    <GiftAgreementPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.donation}
-                element={
-                  <Screen>
-                    <DonationPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.statistics}
-                element={
-                  <Screen>
-                    <StatisticsPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.backup}
-                element={
-                  <Screen>
-                    <BackupPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.importMemory}
-                element={
-                  <Screen>
-                    <ImportPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.memoryLibrary}
-                element={
-                  <Screen>
-                    <MemoryLibraryPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.favorites}
-                element={
-                  <Screen>
-                    <FavoritesPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path={paths.agentEditor()}
-                element={
-                  <Screen>
-                    <AgentEditorPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path="/agent/edit/:name"
-                element={
-                  <Screen>
-                    <AgentEditorPage />
-                  </Screen>
-                }
-              />
-              <Route
-                path="*"
-                element={<Navigate to={hasSeenOnboarding ? paths.shell : paths.onboarding} replace />}
-              />
-            </IonRouterOutlet>
+            <NavigationProvider>
+              <IonRouterOutlet>
+                <Route path={paths.onboarding} element={<OnboardingPage />} />
+                <Route path={paths.shell} element={<ShellPage />} />
+                <Route
+                  path={paths.permissionGuide}
+                  element={
+                    <Screen>
+                      <PermissionGuidePage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path="/chat/:name"
+                  element={
+                    <Screen>
+                      <ChatPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.chatSearch}
+                  element={
+                    <Screen>
+                      <ChatSearchPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.settings}
+                  element={
+                    <Screen>
+                      <SettingsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.thinkingSettings}
+                  element={
+                    <Screen>
+                      <ThinkingSettingsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.notificationSettings}
+                  element={
+                    <Screen>
+                      <NotificationSettingsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.webSearchSettings}
+                  element={
+                    <Screen>
+                      <WebSearchSettingsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.apiConfig}
+                  element={
+                    <Screen>
+                      <ApiConfigPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.apiConfigFirstRun}
+                  element={
+                    <Screen>
+                      <ApiConfigPage firstRun />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.diagnostics}
+                  element={
+                    <Screen>
+                      <DiagnosticsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.evolution}
+                  element={
+                    <Screen>
+                      <EvolutionPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.about}
+                  element={
+                    <Screen>
+                      <AboutPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.giftAgreement}
+                  element={
+                    <Screen>
+                      <GiftAgreementPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.donation}
+                  element={
+                    <Screen>
+                      <DonationPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.statistics}
+                  element={
+                    <Screen>
+                      <StatisticsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.backup}
+                  element={
+                    <Screen>
+                      <BackupPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.importMemory}
+                  element={
+                    <Screen>
+                      <ImportPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.memoryLibrary}
+                  element={
+                    <Screen>
+                      <MemoryLibraryPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.favorites}
+                  element={
+                    <Screen>
+                      <FavoritesPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.agentEditor()}
+                  element={
+                    <Screen>
+                      <AgentEditorPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path="/agent/edit/:name"
+                  element={
+                    <Screen>
+                      <AgentEditorPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path="*"
+                  element={<Navigate to={hasSeenOnboarding ? paths.shell : paths.onboarding} replace />}
+                />
+              </IonRouterOutlet>
+            </NavigationProvider>
           </IonReactRouter>
         </UiErrorBoundary>
       </IonApp>
