@@ -122,17 +122,30 @@ export function WindowedList<T>({
       setHeaderHeight(h);
       readViewport();
     };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes with the frame's own layout; reading the sizes here would lay
+    // out the new screen in the task that mounts it.
+    if (typeof ResizeObserver === 'undefined') {
+      read();
+      return;
+    }
     const observer = new ResizeObserver(read);
     observer.observe(el);
     if (headerRef.current) observer.observe(headerRef.current);
     return () => observer.disconnect();
   }, [readViewport]);
 
-  // A shorter list (a filter, a deletion) can pull the scroll position back: window from where it is.
+  // A shorter list (a filter, a deletion) can pull the scroll position back: window from where it is,
+  // read in the next frame rather than by laying out the new rows in the task that rendered them.
+  const firstList = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list on purpose.
-  useLayoutEffect(() => readViewport(), [items, readViewport]);
+  useLayoutEffect(() => {
+    if (firstList.current) {
+      firstList.current = false;
+      return;
+    }
+    const frame = requestAnimationFrame(readViewport);
+    return () => cancelAnimationFrame(frame);
+  }, [items, readViewport]);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
