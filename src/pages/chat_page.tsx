@@ -22,6 +22,7 @@ import { AgentAvatar } from './ui/agent_avatar';
 import { useConfirm } from './ui/dialog';
 import { useNavigation } from './ui/navigation';
 import { useToast } from './ui/toast';
+import { useAfterMount } from './ui/use_after_mount';
 import { useMounted } from './ui/use_mounted';
 import './chat/chat.css';
 
@@ -336,6 +337,8 @@ export function ChatPage() {
     [messages, now, openMessageSheet, regenerate, view],
   );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
+  // The header and the input come with the screen; the rows of a history already loaded follow.
+  const listReady = useAfterMount();
   const toggleDeep = useCallback(() => setDeepThinking((v) => !v), []);
   const openMore = useCallback(() => setMoreOpen(true), []);
 
@@ -352,7 +355,7 @@ export function ChatPage() {
 
       <div className="auren-chat-body">
         <MarkdownActionsContext.Provider value={markdownActions}>
-          {rows.length > 0 ? (
+          {rows.length > 0 && !listReady ? null : rows.length > 0 ? (
             <VirtualList
               className="auren-chat-list"
               items={rows}

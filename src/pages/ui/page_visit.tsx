@@ -1,5 +1,6 @@
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import { useAfterMount } from './use_after_mount';
 import { useMounted } from './use_mounted';
 
 export interface PageVisit {
@@ -46,11 +47,17 @@ export function VisitBody({
 }) {
   return (
     <ShownContext.Provider value={page.isShown}>
-      <div key={page.visit} className={className}>
+      <OneVisit key={page.visit} className={className}>
         {children}
-      </div>
+      </OneVisit>
     </ShownContext.Provider>
   );
+}
+
+/** One opening's body: its content follows the page's first frame (see `useAfterMount`). */
+function OneVisit({ className, children }: { className: string; children: ReactNode }) {
+  const ready = useAfterMount();
+  return <div className={className}>{ready ? children : null}</div>;
 }
 
 /** For asynchronous completions: whether this opening of the page is still the one shown. */
