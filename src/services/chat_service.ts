@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
+import { yieldToEventLoop } from '../core/yield';
 import { type ChatMessage, FAILED_REPLY_TEXT, isErrorReply } from '../models/chat_message';
 import type { Memory } from '../models/memory';
 import { ApiException, type ApiService } from './api_service';
@@ -332,6 +333,9 @@ export class ChatService extends ChangeNotifier {
     stop: AbortController,
   ): Promise<void> {
     try {
+      // Building a long context and the request for it are two stretches of work: input and frames
+      // get their turn between them.
+      await yieldToEventLoop();
       const temperature = this.#deps.settings.get(SettingsKeys.temperature);
       const reply = await this.#deps.api.streamChat(
         entries,

@@ -5,6 +5,7 @@ import { StateError } from '../core/errors';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
+import { yieldToEventLoop } from '../core/yield';
 import { type Memory, newMemory } from '../models/memory';
 import type { SqlRow } from '../platform/sql_driver';
 import type { ApiService } from './api_service';
@@ -241,6 +242,9 @@ export class MemoryService extends ChangeNotifier {
       );
       return [];
     }
+    // Reading thousands of memories, ranking them and writing back the chosen are each a stretch of
+    // work on the page's thread: input and frames get their turn between them.
+    await yieldToEventLoop();
     const keywords = query !== null && query !== '' ? extractKeywords(query) : [];
     const ranked = rankMemories(candidates, keywords);
     const { chosen, used } = chooseMemories(ranked, fullMemory ? budget : memoryBudget);
@@ -248,6 +252,7 @@ export class MemoryService extends ChangeNotifier {
       this.#recordInjection(0, 0);
       return [];
     }
+    await yieldToEventLoop();
     const now = this.#now();
     await this.#db().transaction((batch) => {
       for (const m of chosen) {
