@@ -473,14 +473,21 @@ test.describe('web-search settings', () => {
 
     // While the answer is held back, the button is disabled and shows its progress indicator.
     let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
     answer = () =>
       new Promise<void>((resolve) => {
         release = resolve;
+        reached();
       });
     await testCard.getByRole('textbox', { name: '测试关键词' }).fill(' 天气 ');
     await start.click();
     await expect(start).toBeDisabled();
     await expect(testCard.locator('ion-spinner')).toBeVisible();
+    // Released only once the request is really held: it reaches the route a moment after the tap.
+    await held;
     release();
     const dialog = page.locator('[data-dialog="search-results"]');
     await expect(dialog.locator('.auren-dialog-title')).toHaveText('搜索结果');
