@@ -139,3 +139,38 @@ export function goalLine(
 ): string {
   return `  ${pass ? 'PASS' : 'FAIL'} ${label}: ${figure} (baseline ${baseline}; goal ${goal})`;
 }
+
+/** The fastest fling Android gives a list (its maximum fling velocity, 8,000 dp a second; a CSS pixel is a dp at this viewport). */
+export const MAX_FLING_PX_PER_S = 8000;
+
+/**
+ * Scrolls the element at `selector` as the fastest fling would: each frame moves it by the time since
+ * the last frame at that speed (a slow frame jumps further, as a real fling does), for `ms` or until it
+ * meets the end it is heading for.
+ */
+export function fling(page: Page, selector: string, direction: 'up' | 'down', ms: number): Promise<void> {
+  return page.evaluate(
+    ({ selector, sign, ms, speed }) =>
+      new Promise<void>((resolve, reject) => {
+        const el = document.querySelector(selector);
+        if (!el) {
+          reject(new Error(`no element ${selector}`));
+          return;
+        }
+        const started = performance.now();
+        let last = started;
+        const step = (now: number) => {
+          const atEnd = sign < 0 ? el.scrollTop <= 0 : el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+          if (atEnd || now - started >= ms) {
+            resolve();
+            return;
+          }
+          el.scrollTop += (sign * speed * (now - last)) / 1000;
+          last = now;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { selector, sign: direction === 'up' ? -1 : 1, ms, speed: MAX_FLING_PX_PER_S },
+  );
+}

@@ -4,6 +4,7 @@ import { startFakeLlm } from '../fake_llm/server.mjs';
 import {
   buildAndServe,
   CPU_SLOWDOWN,
+  fling,
   goalLine,
   launch,
   type MainThreadWork,
@@ -22,6 +23,8 @@ const FRAME_MS = 1000 / 60;
 /** ~50 chunks a second: a reply of 3-character chunks 20 ms apart. */
 const STREAM_PROMPT = '[[fake:long=360]][[fake:delay=20]]讲个长故事';
 const KEYS = 'nihaowoxiangliaotian';
+/** How long each fling lasts: at the fastest fling speed, about 200 of the long messages. */
+const FLING_MS = 4000;
 const LONG_TEXT =
   '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
 
@@ -90,30 +93,11 @@ async function closeChat(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
 }
 
-/** Scrolls a screen at a time to the top and back to the bottom, one step per frame (a fling). */
-const scrollThrough = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector('.auren-chat-list');
-        if (!list) throw new Error('no chat list');
-        let up = true;
-        const step = () => {
-          if (up) {
-            list.scrollTop -= list.clientHeight;
-            if (list.scrollTop <= 0) up = false;
-          } else {
-            list.scrollTop += list.clientHeight;
-            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-              resolve();
-              return;
-            }
-          }
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+/** Flings up through the history for a few seconds (or to its top) and back down, at the fastest fling speed. */
+async function scrollThrough(page: Page): Promise<void> {
+  await fling(page, '.auren-chat-list', 'up', FLING_MS);
+  await fling(page, '.auren-chat-list', 'down', FLING_MS);
+}
 
 interface Frames {
   /** Share of the frames of the window that were not drawn. */
@@ -309,6 +293,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
     };
     const keySmall = median(typing.small);
     const keyBig = median(typing.big);
+    const bareKey = median(floor);
     process.stdout.write(
       [
         `chat screen (chromium 412 × 915, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: the same with ${SMALL} messages)`,
@@ -327,18 +312,20 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
           streamBig.task <= 50,
         ),
         goalLine(
-          `opening and scrolling ${BIG} messages, longest task`,
+          `opening ${BIG} messages and flinging through them, longest task`,
           `${ms(openBig)} (${(openBig / openSmall).toFixed(2)}×)`,
           ms(openSmall),
           '≤ 50 ms and ≤ 1.5×',
           openBig <= 50 && openBig <= 1.5 * openSmall,
         ),
+        // The driver's key events cost the page's thread a good deal themselves (a page with nothing but
+        // a text field pays it too), so the goal is held against what the screen adds to that.
         goalLine(
-          `typing with ${BIG} messages, main-thread work per key (less an idle window's ${ms(median(typing.idle))})`,
-          ms(keyBig),
-          `${ms(keySmall)}; a page with only a text field: ${ms(median(floor))}`,
+          `typing with ${BIG} messages, main-thread work per key beyond a bare text field's ${ms(bareKey)}`,
+          `${ms(keyBig - bareKey)} (${ms(keyBig)} in all, less an idle window's ${ms(median(typing.idle))})`,
+          `${ms(keySmall - bareKey)} with ${SMALL} messages`,
           '≤ 16 ms',
-          keyBig <= 16,
+          keyBig - bareKey <= 16,
         ),
         '',
       ].join('\n'),

@@ -3,6 +3,7 @@ import { it } from 'vitest';
 import {
   buildAndServe,
   CPU_SLOWDOWN,
+  fling,
   goalLine,
   launch,
   median,
@@ -11,12 +12,13 @@ import {
 } from './browser';
 
 // The memory library with many memories against few: opening it, typing a search, the "重要" switch
-// and scrolling to the end and back, in Debian's chromium, as this machine runs it and with the CPU
-// slowed down like a phone's. Tasks of every length come from a trace.
+// and flinging down and back at the fastest fling speed, in Debian's chromium, as this machine runs it
+// and with the CPU slowed down like a phone's. Tasks of every length come from a trace.
 
 const BIG = 3000;
 const SMALL = 30;
 const ROUNDS = 3;
+const FLING_MS = 4000;
 
 /** Two profiles' worth of memories in one database: the big set is of agent 栖迟, the small of 南枝. */
 async function seed(page: Page): Promise<void> {
@@ -73,30 +75,10 @@ async function openFilterScroll(page: Page, count: number): Promise<void> {
   await search.fill('');
   await page.getByRole('switch', { name: '只看重要记忆' }).click();
   await page.getByRole('switch', { name: '只看重要记忆' }).click();
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector(
-          '[data-screen="memory-library"]:not(.ion-page-hidden) .memlib-list',
-        );
-        if (!list) throw new Error('no list');
-        let down = true;
-        const step = () => {
-          if (down) {
-            list.scrollTop += 2 * list.clientHeight;
-            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) down = false;
-          } else {
-            list.scrollTop -= 2 * list.clientHeight;
-            if (list.scrollTop <= 0) {
-              resolve();
-              return;
-            }
-          }
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+  // The fastest fling down for a few seconds (some 200 cards), then back up to the top.
+  const list = '[data-screen="memory-library"]:not(.ion-page-hidden) .memlib-list';
+  await fling(page, list, 'down', FLING_MS);
+  await fling(page, list, 'up', 2 * FLING_MS);
   await page.click('[data-screen="memory-library"] [aria-label="返回"]');
   // The router keeps the page it left, hidden; it is shown (and loaded) anew next time.
   await page.waitForFunction(
@@ -142,7 +124,7 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     process.stdout.write(
       [
-        `memory library: open, search, switch, scroll to the end and back two screens a frame (median of ${ROUNDS}, chromium 412 × 915; baseline: the same with ${SMALL} memories)`,
+        `memory library: open, search, switch, fling down and back to the top (median of ${ROUNDS}, chromium 412 × 915; baseline: the same with ${SMALL} memories)`,
         goalLine(`${BIG} memories, longest task`, ms(plain.big), ms(plain.small), '≤ 50 ms', plain.big <= 50),
         goalLine(
           `${BIG} memories with the CPU ${CPU_SLOWDOWN}× slower, longest task`,
