@@ -514,6 +514,21 @@ describe('the worker relay', () => {
     );
   });
 
+  it('keeps what came before a dropped connection for a reader that comes late', async () => {
+    const response = await relayed.request(chatRequest('[[fake:break]]'));
+    // By now the connection is gone; a stream would have dropped what it had queued.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const received: Uint8Array[] = [];
+    const error = await failureOf(
+      (async () => {
+        for await (const chunk of response.body) received.push(chunk);
+      })(),
+      'connectionError',
+    );
+    expect(error.message).toBe('连接已中断');
+    expect(received.length).toBeGreaterThan(0);
+  });
+
   it('releases the connection when the reader stops early', async () => {
     // Earlier requests (a timed-out one of the test above) are over first.
     await expect.poll(() => llm.openResponses(), { timeout: 3000 }).toBe(0);

@@ -9,8 +9,9 @@ import {
 // HTTP through a worker. Handing fetch a request body of a few hundred kilobytes (a long chat's
 // prompt) costs the calling thread tens of milliseconds on a phone: encoding, copying and setting up
 // the upload all happen synchronously inside the call. The page posts the request to a worker instead
-// (a string is copied in about a millisecond) and pulls the body back a chunk at a time, so the worker
-// reads from the network only as fast as the page consumes, as a stream reader would.
+// (a string is copied in about a millisecond). The worker reads the body as it arrives and posts every
+// chunk at once: what came before a dropped connection is already the page's, and the receive timeout
+// measures the server's silence, not the page's pace.
 
 /** The request as it crosses: everything but the signal, which stays on the page's side. */
 export type RelayedRequest = Omit<HttpRequest, 'signal'>;
@@ -23,9 +24,7 @@ export interface RelayError {
 }
 
 export type ToHttpWorker =
-  | { type: 'request'; id: number; request: RelayedRequest }
-  | { type: 'pull'; id: number }
-  | { type: 'cancel'; id: number };
+  { type: 'request'; id: number; request: RelayedRequest } | { type: 'cancel'; id: number };
 
 export type FromHttpWorker =
   | { type: 'head'; id: number; status: number; headers: Record<string, string> }
@@ -70,7 +69,6 @@ export function serveHttp(port: RelayPort, client: HttpClient): void {
   interface Live {
     controller: AbortController;
     response?: HttpResponse;
-    chunks?: AsyncIterator<Uint8Array>;
   }
   const live = new Map<number, Live>();
   const post = (message: FromHttpWorker, transfer?: Transferable[]) => port.postMessage(message, transfer);
@@ -89,26 +87,13 @@ export function serveHttp(port: RelayPort, client: HttpClient): void {
         return;
       }
       entry.response = response;
-      entry.chunks = response.body[Symbol.asyncIterator]();
       post({ type: 'head', id, status: response.status, headers: response.headers });
-    } catch (error) {
-      fail(id, error);
-    }
-  };
-
-  const pull = async (id: number) => {
-    const entry = live.get(id);
-    if (!entry?.chunks) return;
-    try {
-      const next = await entry.chunks.next();
-      if (live.get(id) !== entry) return;
-      if (next.done) {
-        live.delete(id);
-        post({ type: 'end', id });
-        return;
+      for await (const chunk of response.body) {
+        if (live.get(id) !== entry) return;
+        const bytes = ownedChunk(chunk);
+        post({ type: 'chunk', id, bytes }, [bytes.buffer]);
       }
-      const bytes = ownedChunk(next.value);
-      post({ type: 'chunk', id, bytes }, [bytes.buffer]);
+      if (live.delete(id)) post({ type: 'end', id });
     } catch (error) {
       fail(id, error);
     }
@@ -118,7 +103,6 @@ export function serveHttp(port: RelayPort, client: HttpClient): void {
     const message = event.data as ToHttpWorker | null;
     if (!message || typeof message.id !== 'number') return;
     if (message.type === 'request') void start(message.id, message.request);
-    else if (message.type === 'pull') void pull(message.id);
     else if (message.type === 'cancel') {
       const entry = live.get(message.id);
       live.delete(message.id);
@@ -133,9 +117,11 @@ interface Exchange {
     resolve: (head: { status: number; headers: Record<string, string> }) => void;
     reject: (e: HttpError) => void;
   } | null;
-  /** The one outstanding pull: the consumer reads chunk by chunk. */
-  pull: { resolve: (chunk: Uint8Array | undefined) => void; reject: (e: HttpError) => void } | null;
-  /** Set once the exchange is over: every later read fails with it (undefined: ended normally). */
+  /** Chunks arrived and not read yet. */
+  queue: Uint8Array[];
+  /** The consumer's read waiting for the next chunk. */
+  waiting: { resolve: (chunk: Uint8Array | undefined) => void; reject: (e: HttpError) => void } | null;
+  /** Set once the body is over: reads take what is queued, then end or fail with it (undefined: ended normally). */
   over?: { error: HttpError | undefined };
   stopListening: () => void;
 }
@@ -194,8 +180,10 @@ export class RelayHttpClient implements HttpClient {
         exchange.head = null;
         break;
       case 'chunk':
-        exchange.pull?.resolve(message.bytes);
-        exchange.pull = null;
+        if (exchange.waiting) {
+          exchange.waiting.resolve(message.bytes);
+          exchange.waiting = null;
+        } else exchange.queue.push(message.bytes);
         break;
       case 'end':
         this.#end(message.id, undefined);
@@ -206,19 +194,22 @@ export class RelayHttpClient implements HttpClient {
     }
   }
 
-  /** Settles whatever waits on the exchange and forgets it. */
-  #end(id: number, error: HttpError | undefined): void {
+  /**
+   * Settles whatever waits on the exchange and forgets it. Chunks already queued are still read before
+   * the end or the failure, as from a stream; a cancellation drops them.
+   */
+  #end(id: number, error: HttpError | undefined, dropQueued = false): void {
     const exchange = this.#exchanges.get(id);
     if (!exchange) return;
     this.#exchanges.delete(id);
     exchange.over = { error };
+    if (dropQueued) exchange.queue.length = 0;
     exchange.stopListening();
-    const headError = error ?? new HttpError('unknown', WORKER_LOST_MESSAGE);
-    exchange.head?.reject(headError);
+    exchange.head?.reject(error ?? new HttpError('unknown', WORKER_LOST_MESSAGE));
     exchange.head = null;
-    if (error) exchange.pull?.reject(error);
-    else exchange.pull?.resolve(undefined);
-    exchange.pull = null;
+    if (error) exchange.waiting?.reject(error);
+    else exchange.waiting?.resolve(undefined);
+    exchange.waiting = null;
   }
 
   #endAll(error: HttpError): void {
@@ -228,7 +219,7 @@ export class RelayHttpClient implements HttpClient {
   #cancel(id: number): void {
     if (!this.#exchanges.has(id)) return;
     this.#port?.postMessage({ type: 'cancel', id } satisfies ToHttpWorker);
-    this.#end(id, new HttpError('cancelled', CANCELLED_MESSAGE));
+    this.#end(id, new HttpError('cancelled', CANCELLED_MESSAGE), true);
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -242,7 +233,8 @@ export class RelayHttpClient implements HttpClient {
     signal?.addEventListener('abort', onAbort, { once: true });
     const exchange: Exchange = {
       head: null,
-      pull: null,
+      queue: [],
+      waiting: null,
       stopListening: () => signal?.removeEventListener('abort', onAbort),
     };
     const head = new Promise<{ status: number; headers: Record<string, string> }>((resolve, reject) => {
@@ -258,13 +250,14 @@ export class RelayHttpClient implements HttpClient {
     const { status, headers } = await head;
 
     const readChunk = (): Promise<Uint8Array | undefined> => {
+      const queued = exchange.queue.shift();
+      if (queued) return Promise.resolve(queued);
       if (exchange.over) {
         const { error } = exchange.over;
         return error ? Promise.reject(error) : Promise.resolve(undefined);
       }
       return new Promise<Uint8Array | undefined>((resolve, reject) => {
-        exchange.pull = { resolve, reject };
-        this.#port?.postMessage({ type: 'pull', id } satisfies ToHttpWorker);
+        exchange.waiting = { resolve, reject };
       });
     };
     const cancel = () => this.#cancel(id);
