@@ -8,6 +8,25 @@ export type HttpFailureKind =
   | 'badResponse'
   | 'unknown';
 
+/** What a failure of each kind says; a bad response says its status instead. */
+export const HTTP_FAILURE_MESSAGES: Readonly<Record<Exclude<HttpFailureKind, 'badResponse'>, string>> = {
+  connectTimeout: '连接超时',
+  sendTimeout: '发送超时',
+  receiveTimeout: '接收超时',
+  badCertificate: '证书无效',
+  cancelled: '请求已取消',
+  connectionError: '无法连接服务器',
+  unknown: '请求失败',
+};
+
+/** A whole body as UTF-8 text; a character split between two chunks comes out whole. */
+export async function readBodyText(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
 /** A failure of the HTTP client, typed by kind; `status` and `body` only for a bad response. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';

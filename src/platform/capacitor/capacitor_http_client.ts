@@ -1,9 +1,11 @@
 import {
+  HTTP_FAILURE_MESSAGES,
   type HttpClient,
   HttpError,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  readBodyText,
 } from '../http_client';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { AurenHttpPlugin } from './local_plugins';
@@ -19,16 +21,6 @@ const KINDS = new Set<HttpFailureKind>([
   'unknown',
 ]);
 
-const MESSAGES: Record<Exclude<HttpFailureKind, 'badResponse'>, string> = {
-  connectTimeout: '连接超时',
-  sendTimeout: '发送超时',
-  receiveTimeout: '接收超时',
-  badCertificate: '证书无效',
-  cancelled: '请求已取消',
-  connectionError: '无法连接服务器',
-  unknown: '请求失败',
-};
-
 const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 const DEFAULT_CONNECT_MS = 30000;
 const DEFAULT_RECEIVE_MS = 60000;
@@ -36,7 +28,7 @@ const DEFAULT_RECEIVE_MS = 60000;
 function failure(kind: string, message?: string): HttpError {
   const k: HttpFailureKind = KINDS.has(kind as HttpFailureKind) ? (kind as HttpFailureKind) : 'unknown';
   if (k === 'badResponse') return new HttpError('badResponse', message ?? '请求失败');
-  return new HttpError(k, MESSAGES[k]);
+  return new HttpError(k, HTTP_FAILURE_MESSAGES[k]);
 }
 
 /** Chunks of one request in arrival order, read once by the body's iterator. */
@@ -153,12 +145,7 @@ export class CapacitorHttpClient implements HttpClient {
       status: head.status,
       headers,
       body: { [Symbol.asyncIterator]: () => iterator },
-      text: async () => {
-        const parts: Uint8Array[] = [];
-        for await (const chunk of response.body) parts.push(chunk);
-        const decoder = new TextDecoder();
-        return parts.map((p) => decoder.decode(p, { stream: true })).join('') + decoder.decode();
-      },
+      text: () => readBodyText(response.body),
       cancel,
     };
     if ((head.status < 200 || head.status > 299) && !request.acceptAnyStatus) {

@@ -1,20 +1,12 @@
 import {
+  HTTP_FAILURE_MESSAGES,
   type HttpClient,
   HttpError,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  readBodyText,
 } from '../http_client';
-
-const MESSAGES: Record<Exclude<HttpFailureKind, 'badResponse'>, string> = {
-  connectTimeout: '连接超时',
-  sendTimeout: '发送超时',
-  receiveTimeout: '接收超时',
-  badCertificate: '证书无效',
-  cancelled: '请求已取消',
-  connectionError: '无法连接服务器',
-  unknown: '请求失败',
-};
 
 /** Said when the connection drops after the headers: the server was reached, so "cannot connect" would mislead. */
 const BROKEN_MESSAGE = '连接已中断';
@@ -30,7 +22,10 @@ const CERTIFICATE_CODES = new Set(['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'INVALID_C
 const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 const RECEIVE_TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
-function failure(kind: Exclude<HttpFailureKind, 'badResponse'>, message = MESSAGES[kind]): HttpError {
+function failure(
+  kind: Exclude<HttpFailureKind, 'badResponse'>,
+  message = HTTP_FAILURE_MESSAGES[kind],
+): HttpError {
   return new HttpError(kind, message);
 }
 
@@ -267,12 +262,7 @@ export class FetchHttpClient implements HttpClient {
       status: response.status,
       headers,
       body,
-      async text() {
-        const decoder = new TextDecoder();
-        let text = '';
-        for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
-        return text + decoder.decode();
-      },
+      text: () => readBodyText(body),
       cancel() {
         abortWith('cancelled');
         finish();

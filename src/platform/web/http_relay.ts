@@ -1,9 +1,11 @@
 import {
+  HTTP_FAILURE_MESSAGES,
   type HttpClient,
   HttpError,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  readBodyText,
 } from '../http_client';
 
 // HTTP through a worker. Handing fetch a request body of a few hundred kilobytes (a long chat's
@@ -38,8 +40,9 @@ export interface RelayPort {
   onmessage: ((event: MessageEvent) => void) | null;
 }
 
-const CANCELLED_MESSAGE = '请求已取消';
-const WORKER_LOST_MESSAGE = '请求失败';
+const CANCELLED_MESSAGE = HTTP_FAILURE_MESSAGES.cancelled;
+/** A worker that died or never loaded: nothing more is known of the request. */
+const WORKER_LOST_MESSAGE = HTTP_FAILURE_MESSAGES.unknown;
 
 function toRelayError(error: unknown): RelayError {
   if (error instanceof HttpError) {
@@ -286,12 +289,7 @@ export class RelayHttpClient implements HttpClient {
       status,
       headers,
       body,
-      async text() {
-        const decoder = new TextDecoder();
-        let text = '';
-        for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
-        return text + decoder.decode();
-      },
+      text: () => readBodyText(body),
       cancel,
     } satisfies HttpResponse;
   }
