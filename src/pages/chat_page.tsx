@@ -355,7 +355,12 @@ export function ChatPage() {
 
       <div className="auren-chat-body">
         <MarkdownActionsContext.Provider value={markdownActions}>
-          {rows.length > 0 && !listReady ? null : rows.length > 0 ? (
+          {rows.length === 0 ? (
+            <div className="auren-chat-empty">
+              <AgentAvatar profile={profile} size={72} radius={0.32} />
+              <p>开始你们的对话吧</p>
+            </div>
+          ) : listReady ? (
             <VirtualList
               className="auren-chat-list"
               items={rows}
@@ -365,12 +370,7 @@ export function ChatPage() {
               handle={list}
               sizes={rowSizes}
             />
-          ) : (
-            <div className="auren-chat-empty">
-              <AgentAvatar profile={profile} size={72} radius={0.32} />
-              <p>开始你们的对话吧</p>
-            </div>
-          )}
+          ) : null}
         </MarkdownActionsContext.Provider>
       </div>
 
