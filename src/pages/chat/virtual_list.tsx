@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { ObservedRow } from './observed_row';
 import { offsetsOf, type RowWindow, rowWindow } from './virtual_window';
 
 export interface VirtualListHandle {
@@ -277,9 +278,9 @@ export function VirtualList<T>({
     const key = keys[i];
     if (item === undefined || key === undefined) continue;
     rows.push(
-      <VirtualRow key={key} rowKey={key} observer={observer}>
+      <ObservedRow key={key} rowKey={key} observer={observer} className="auren-vrow">
         {renderItem(item)}
-      </VirtualRow>,
+      </ObservedRow>,
     );
   }
 
@@ -301,26 +302,3 @@ export function VirtualList<T>({
 }
 
 const windowText = (w: RowWindow) => `${w.start}-${w.end}`;
-
-function VirtualRow({
-  rowKey,
-  observer,
-  children,
-}: {
-  rowKey: string;
-  observer: ResizeObserver | null;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !observer) return;
-    observer.observe(el);
-    return () => observer.unobserve(el);
-  }, [observer]);
-  return (
-    <div ref={ref} data-key={rowKey} className="auren-vrow">
-      {children}
-    </div>
-  );
-}

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { ObservedRow } from '../chat/observed_row';
 import { offsetsOf, rowWindow } from '../chat/virtual_window';
 
 export interface WindowedListProps<T> {
@@ -167,9 +168,15 @@ export function WindowedList<T>({
     const key = keys[i];
     if (item === undefined || key === undefined) continue;
     rows.push(
-      <WindowedRow key={key} rowKey={key} estimate={sizes[i] ?? 0} observer={rowObserver}>
+      <ObservedRow
+        key={key}
+        rowKey={key}
+        estimate={sizes[i] ?? 0}
+        observer={rowObserver}
+        className="auren-wrow"
+      >
         {renderItem(item)}
-      </WindowedRow>,
+      </ObservedRow>,
     );
   }
 
@@ -192,31 +199,6 @@ export function WindowedList<T>({
           <div style={{ height: win.after }} aria-hidden="true" />
         </>
       )}
-    </div>
-  );
-}
-
-function WindowedRow({
-  rowKey,
-  estimate,
-  observer,
-  children,
-}: {
-  rowKey: string;
-  estimate: number;
-  observer: ResizeObserver | null;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !observer) return;
-    observer.observe(el);
-    return () => observer.unobserve(el);
-  }, [observer]);
-  return (
-    <div ref={ref} data-key={rowKey} data-estimate={estimate} className="auren-wrow">
-      {children}
     </div>
   );
 }
