@@ -1,14 +1,10 @@
 import type { Page } from '@playwright/test';
-import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
+import { appUrl, expect, test } from './fixtures';
+import { llmUrl } from './tab_support';
 
 declare global {
   var __calls: unknown[][];
-}
-
-function llmUrl(): string {
-  const url = process.env.AUREN_LLM_URL;
-  if (!url) throw new Error('AUREN_LLM_URL 未设置：请通过 playwright 的 globalSetup 运行');
-  return url;
 }
 
 const AGENT = '栖迟';
@@ -35,51 +31,8 @@ function openStream(deltas: { content?: string; reasoning_content?: string }[]):
   return `[[fake:sse64=${Buffer.from(events.join('')).toString('base64')}]][[fake:linger]]`;
 }
 
-interface SeedMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  /** Minutes before now. */
-  minutesAgo?: number;
-}
-
-/** A fresh profile past the onboarding, configured for the fake model, with the given history stored. */
-async function prepare(page: Page, seed: SeedMessage[] = [], agent = AGENT): Promise<void> {
-  await page.goto(appUrl());
-  await waitForIsolate(page);
-  await page.evaluate(
-    async ({ endpoint, seed, agent }) => {
-      const isolate = globalThis.__auren;
-      if (!isolate) throw new Error('no isolate');
-      await isolate.settings.setBool('settings.hasSeenOnboarding', true);
-      await isolate.settings.setBool('settings.seenPermissionGuide', true);
-      await isolate.api.updateCurrentConfig({
-        name: '测试',
-        endpoint,
-        apiKey: 'sk-test',
-        model: 'fake-chat',
-        contextWindowTokens: 0,
-      });
-      const now = Date.now();
-      // One transaction: a commit per row costs seconds for long histories on a busy machine.
-      await isolate.database.insertMessages(
-        seed.map((m, i) => ({
-          entityId: agent,
-          role: m.role,
-          content: m.content,
-          timestamp: now - (m.minutesAgo ?? seed.length - i) * 60_000,
-          isFavorite: false,
-        })),
-      );
-    },
-    { endpoint: llmUrl(), seed, agent },
-  );
-}
-
-async function openChat(page: Page, agent = AGENT): Promise<void> {
-  await page.goto(`${appUrl()}/chat/${encodeURIComponent(agent)}`);
-  await waitForIsolate(page);
-  await expect(page.locator('[data-screen="chat"]')).toBeVisible();
-}
+const prepare = (page: Page, seed: ChatSeed[] = [], agent = AGENT) => prepareChat(page, seed, agent);
+const openChat = (page: Page, agent = AGENT) => openChatOf(page, agent);
 
 const field = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const userBubbles = (page: Page) => page.locator('.auren-msg.is-user .auren-bubble');
@@ -583,10 +536,11 @@ test.describe('chat screen', () => {
     test.setTimeout(180_000);
     const long =
       '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
-    const seed: SeedMessage[] = Array.from({ length: 500 }, (_, i) => ({
+    const now = Date.now();
+    const seed: ChatSeed[] = Array.from({ length: 500 }, (_, i) => ({
       role: i % 2 === 0 ? 'user' : 'assistant',
       content: `第${i}条 ${long.repeat(1 + (i % 3))}`,
-      minutesAgo: 600 - i,
+      at: now - (600 - i) * 60_000,
     }));
     await prepare(page, seed);
     await page.evaluate(async () => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { llmUrl, shot } from './tab_support';
+import { shot } from './tab_support';
 
 const AGENT = '栖迟';
 
@@ -9,51 +10,8 @@ declare global {
   var __opened: string[] | undefined;
 }
 
-interface Seed {
-  role: 'user' | 'assistant';
-  content: string;
-  /** Epoch milliseconds; by default one minute apart, ending now. */
-  at?: number;
-}
-
-/** A profile past the first-run screens, configured for the fake model, with this history stored. */
-async function prepare(page: Page, seed: Seed[]): Promise<void> {
-  await page.goto(appUrl());
-  await waitForIsolate(page);
-  await page.evaluate(
-    async ({ endpoint, seed, agent }) => {
-      const isolate = globalThis.__auren;
-      if (!isolate) throw new Error('no isolate');
-      await isolate.settings.setBool('settings.hasSeenOnboarding', true);
-      await isolate.settings.setBool('settings.seenPermissionGuide', true);
-      await isolate.api.updateCurrentConfig({
-        name: '测试',
-        endpoint,
-        apiKey: 'sk-test',
-        model: 'fake-chat',
-        contextWindowTokens: 0,
-      });
-      const now = Date.now();
-      await isolate.database.insertMessages(
-        seed.map((m, i) => ({
-          entityId: agent,
-          role: m.role,
-          content: m.content,
-          timestamp: m.at ?? now - (seed.length - i) * 60_000,
-          isFavorite: false,
-        })),
-      );
-    },
-    { endpoint: llmUrl(), seed, agent: AGENT },
-  );
-}
-
-async function openChat(page: Page): Promise<void> {
-  await page.goto(`${appUrl()}/chat/${encodeURIComponent(AGENT)}`);
-  await waitForIsolate(page);
-  await expect(page.locator('[data-screen="chat"]')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-}
+const prepare = (page: Page, seed: ChatSeed[]) => prepareChat(page, seed, AGENT);
+const openChat = (page: Page) => openChatOf(page, AGENT);
 
 /** A stand-in for the system browser that records what it was asked to open. */
 async function recordBrowser(page: Page): Promise<void> {

@@ -18,11 +18,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
-export function llmUrl(): string {
-  const url = process.env.AUREN_LLM_URL;
-  if (!url) throw new Error('AUREN_LLM_URL 未设置：请通过 playwright 的 globalSetup 运行');
-  return url;
-}
+export { llmUrl } from './tab_support';
 
 /** Only loopback addresses are reachable; anything else (a provider console, a search engine) fails. */
 export async function loopbackOnly(context: BrowserContext): Promise<void> {
