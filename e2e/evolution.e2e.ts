@@ -25,10 +25,12 @@ async function exchange(page: Page, text: string, insight: string, expected: str
   await expect.poll(() => itemsOf(page)).toEqual(expected);
 }
 
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The page's date: it runs in the test's time zone, which is not necessarily this process's. */
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
 
 test('self-evolution: switch on, insights collected and merged, records page, archive in the editor', async ({
   page,
@@ -85,7 +87,7 @@ test('self-evolution: switch on, insights collected and merged, records page, ar
   await expect(cards).toHaveCount(4);
   await expect(cards.nth(0)).toContainText('用户养了一只猫');
   await expect(cards.nth(0)).toContainText('待合并');
-  await expect(cards.nth(0)).toContainText(today());
+  await expect(cards.nth(0)).toContainText(await today(page));
   await expect(cards.nth(0)).toContainText(AGENT);
   await expect(cards.nth(1)).toContainText('已合并');
   await shot(page, 'evolution-records');
@@ -120,7 +122,7 @@ test('self-evolution: switch on, insights collected and merged, records page, ar
   await waitForIsolate(page);
   await page.getByRole('tab', { name: '用户' }).click();
   const userDocument = page.getByRole('textbox', { name: '用户' });
-  const d = today();
+  const d = await today(page);
   await expect(userDocument).toHaveValue(
     [
       HEADING,
