@@ -157,6 +157,15 @@ export function lowContrast(): Finding[] {
 /** Waits for every animation that ends (pages sliding, sheets rising, toasts fading in) to finish. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // A pushed page can be in the document, and count as visible, before its entrance starts: it waits
+    // invisible, then fades in. Every page shown must be wholly opaque first.
+    const opaque = () =>
+      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every(
+        (el) => !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity === '1',
+      );
+    for (let waited = 0; !opaque() && waited < 3000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     for (let i = 0; i < 3; i++) {
       const animations = [...document.getAnimations()];
       for (const el of document.querySelectorAll('*')) {
