@@ -39,6 +39,8 @@ const NOW = new Date(2026, 2, 14, 9, 30).getTime();
 const TODAY = localDateKey(NOW);
 /** Short enough that silence tests end quickly, long against the fake's chunk pauses. */
 const SILENCE_MS = 300;
+/** Short, so that no stream held open after its end outlives its test. */
+const DRAIN_MS = 100;
 
 let llm: FakeLlm;
 let closedPort: number;
@@ -89,7 +91,11 @@ interface Setup {
   http?: HttpClient;
 }
 
-async function service({ config = {}, options = { streamSilenceMs: SILENCE_MS }, http }: Setup = {}) {
+async function service({
+  config = {},
+  options = { streamSilenceMs: SILENCE_MS, afterDoneDrainMs: DRAIN_MS },
+  http,
+}: Setup = {}) {
   const settings = new SettingsStore(new MemoryKeyValueStore(), () => NOW);
   const secrets = new MemorySecretStore();
   const current: ApiConfig = {
@@ -415,6 +421,30 @@ describe('streamChat on the habits of real providers', () => {
     expect(result.reply).toBe(defaultReplyFor('晚安'));
     expect(usage().chat).toBe(fakeTotal(messages, result.reply));
     expect(llm.requests).toHaveLength(1);
+  });
+
+  it('answers at "[DONE]" and reads the end of the body, so the next reply comes over the same connection', async () => {
+    const { api } = await service();
+    // A stream of an earlier test may still be held open after its end, on a connection of its own.
+    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
+    const before = llm.connections();
+    for (const text of ['早安', '午安']) {
+      const result = await stream(api, ask(text));
+      expect(result.reply).toBe(defaultReplyFor(text));
+      // The answer comes before the body's end is read; a user's next message comes later still.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(llm.connections() - before).toBe(1);
+    expect(llm.openResponses()).toBe(0);
+  });
+
+  it('cuts a body still open a while after "[DONE]"', async () => {
+    const { api } = await service();
+    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
+    const result = await stream(api, ask('晚安[[fake:linger]]'));
+    expect(result.reply).toBe(defaultReplyFor('晚安'));
+    expect(llm.openResponses()).toBe(1);
+    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
   });
 
   it('counts keep-alives alone as silence and asks again without streaming', async () => {

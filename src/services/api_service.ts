@@ -62,6 +62,8 @@ export interface ApiServiceOptions {
   streamTotalMs?: number;
   /** Longest a plain completion may take in all, retry included. */
   completeTotalMs?: number;
+  /** How long the body of a stream may run on after its "[DONE]" before it is cut. */
+  afterDoneDrainMs?: number;
   /** A monotonic clock in milliseconds, for the latency checks. */
   stopwatch?: () => number;
 }
@@ -86,6 +88,11 @@ const DEFAULT_RECEIVE_TIMEOUT_MS = 60_000;
 const DEFAULT_STREAM_SILENCE_MS = 60_000;
 const DEFAULT_STREAM_TOTAL_MS = 10 * 60_000;
 const DEFAULT_COMPLETE_TOTAL_MS = 120_000;
+/**
+ * A server ends the body right after "[DONE]"; reading that end instead of cutting keeps the
+ * connection, so the next request skips a new handshake.
+ */
+const DEFAULT_AFTER_DONE_DRAIN_MS = 2_000;
 const LATENCY_ATTEMPTS = 3;
 
 /**
@@ -286,6 +293,7 @@ export class ApiService extends ChangeNotifier {
   private readonly streamSilenceMs: number;
   private readonly streamTotalMs: number;
   private readonly completeTotalMs: number;
+  private readonly afterDoneDrainMs: number;
   private readonly stopwatch: () => number;
   /** Endpoints and models that refused "stream_options", for the rest of the run. */
   readonly #noStreamOptions = new Set<string>();
@@ -303,6 +311,7 @@ export class ApiService extends ChangeNotifier {
     this.streamSilenceMs = options.streamSilenceMs ?? DEFAULT_STREAM_SILENCE_MS;
     this.streamTotalMs = options.streamTotalMs ?? DEFAULT_STREAM_TOTAL_MS;
     this.completeTotalMs = options.completeTotalMs ?? DEFAULT_COMPLETE_TOTAL_MS;
+    this.afterDoneDrainMs = options.afterDoneDrainMs ?? DEFAULT_AFTER_DONE_DRAIN_MS;
     this.stopwatch = options.stopwatch ?? (() => performance.now());
   }
 
@@ -806,6 +815,8 @@ export class ApiService extends ChangeNotifier {
       let silence: ReturnType<typeof setTimeout> | undefined;
       let sawEvent = false;
       let sawChunk = false;
+      let sawDone = false;
+      let drain: ReturnType<typeof setTimeout> | undefined;
 
       const end = (outcome: StreamOutcome) => {
         if (ended) return;
@@ -813,8 +824,12 @@ export class ApiService extends ChangeNotifier {
         clearTimeout(silence);
         clearTimeout(overall);
         signal?.removeEventListener('abort', onAbort);
-        // Releases the connection of a stream we stop reading (silence, cancel, error line, [DONE]).
-        if (!bodyDone) response.cancel();
+        // Releases the connection of a stream we stop reading (silence, cancel, error line); after
+        // [DONE] the answer is given at once and the rest of the body read, for a while, in the background.
+        if (!bodyDone) {
+          if (sawDone) drain = setTimeout(() => response.cancel(), this.afterDoneDrainMs);
+          else response.cancel();
+        }
         // Something answered, but in another language than chat completions: asking again will not help.
         const foreign = sawEvent && !sawChunk && (outcome.kind === 'failure' || outcome.kind === 'limit');
         resolve(foreign ? { kind: 'wrongFormat' } : outcome);
@@ -829,8 +844,10 @@ export class ApiService extends ChangeNotifier {
         else fail(failureMessage ?? EMPTY_CONTENT);
       };
       const onAbort = () => end({ kind: 'cancelled' });
-      // One timer, moved on lazily: a timer per data line would cost more than the line itself.
+      // One timer, moved on lazily: a timer per data line would cost more than the line itself. The
+      // lines of one read all arrived when it did, so the clock is read once per read that held data.
       let lastData = performance.now();
+      let sawData = false;
       const armSilenceTimer = (ms: number) => {
         silence = setTimeout(() => {
           const quiet = performance.now() - lastData;
@@ -851,7 +868,10 @@ export class ApiService extends ChangeNotifier {
       const events = new SseEventAssembler(
         (event) => {
           if (ended) return;
-          if (event === DONE) return finish();
+          if (event === DONE) {
+            sawDone = true;
+            return finish();
+          }
           sawEvent = true;
           const chunk = parseChatChunk(event);
           if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
@@ -871,7 +891,7 @@ export class ApiService extends ChangeNotifier {
         },
         // Keep-alive comments are no sign of a reply coming: only data lines hold the silence off.
         () => {
-          lastData = performance.now();
+          sawData = true;
         },
       );
       const lines = new SseLineSplitter((line) => {
@@ -883,11 +903,19 @@ export class ApiService extends ChangeNotifier {
       void (async () => {
         try {
           for await (const bytes of response.body) {
-            if (ended) return;
+            if (ended) {
+              if (sawDone) continue;
+              return;
+            }
             lines.push(bytes);
-            if (ended) return;
+            if (sawData) {
+              sawData = false;
+              lastData = performance.now();
+            }
+            if (ended && !sawDone) return;
           }
           bodyDone = true;
+          clearTimeout(drain);
           lines.end();
           events.end();
           if (!ended) finish();

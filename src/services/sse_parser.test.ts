@@ -72,6 +72,13 @@ describe('one chunk of a streamed completion', () => {
     ['choices null', { choices: null }, { recognised: false }],
     ['a null choice', { choices: [null] }, seen()],
     ['a null delta', { choices: [{ delta: null }] }, seen()],
+    ['a delta that is a list', { choices: [{ delta: ['x'] }] }, seen()],
+    ['a choice that is a list', { choices: [[{ delta: { content: 'x' } }]] }, seen()],
+    [
+      'finish_reason "stop" beside the last delta',
+      { choices: [{ delta: { content: '完' }, finish_reason: 'stop' }] },
+      seen({ content: '完' }),
+    ],
     [
       'an error object',
       { error: { message: 'overloaded', code: 529 } },

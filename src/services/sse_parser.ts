@@ -94,8 +94,29 @@ export function providerFailureOf(decoded: unknown): ProviderFailure | undefined
   return failure;
 }
 
+/**
+ * The chunk nearly every event of a reply is: one choice with a delta and nothing else to report.
+ * Undefined for anything else, which takes the whole reading below.
+ */
+function plainDelta(decoded: Record<string, unknown>): ChatChunk | undefined {
+  const choices = decoded.choices;
+  if (!Array.isArray(choices) || choices.length !== 1) return undefined;
+  if (decoded.error != null || decoded.usage != null || decoded.x_groq != null) return undefined;
+  const choice: unknown = choices[0];
+  if (!isObject(choice) || choice.error != null || choice.usage != null || choice.finish_reason != null) {
+    return undefined;
+  }
+  const delta = choice.delta;
+  if (!isObject(delta) || delta.reasoning_content != null || delta.reasoning != null) return undefined;
+  const content = delta.content;
+  return typeof content === 'string' && content !== '' ? { recognised: true, content } : { recognised: true };
+}
+
 /** What one decoded event object contributes. */
 export function parseChatChunk(decoded: Record<string, unknown>): ChatChunk {
+  // Read once per streamed event: the common shape is answered without the general checks.
+  const plain = plainDelta(decoded);
+  if (plain !== undefined) return plain;
   const choices = Array.isArray(decoded.choices) ? decoded.choices : null;
   const first: unknown = choices?.[0];
   const choice = isObject(first) ? first : undefined;

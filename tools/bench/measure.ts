@@ -9,8 +9,7 @@ export async function medianMs(fn: () => unknown, rounds = 15): Promise<number> 
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return median(times);
 }
 
 export interface BenchCase {
@@ -22,37 +21,51 @@ export interface BenchCase {
   speedGoal?: number;
 }
 
-/** Prints a case against its baseline measured in the same run; ratios travel between machines. */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Prints a case against its baseline measured in the same run; ratios travel between machines. Each
+ * round times the baseline and every case, and a case is judged on the median of its per-round
+ * ratios: a busy moment of this machine falls on both sides of one ratio instead of on one median.
+ */
 export async function compare(
   title: string,
   baseline: { name: string; run: () => unknown },
   cases: BenchCase[],
+  rounds = ROUNDS,
 ): Promise<void> {
-  // Rounds alternate between the baseline and the cases, so a busy moment of the machine falls on both.
   const runs = [baseline.run, ...cases.map((c) => c.run)];
   for (let i = 0; i < 3; i++) for (const run of runs) await run();
   const times = runs.map(() => [] as number[]);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let k = 0; k < runs.length; k++) {
+  for (let round = 0; round < rounds; round++) {
+    // Every other round runs in reverse, so what one run leaves behind (garbage, cold caches) falls
+    // on each side equally.
+    const order = runs.map((_, k) => (round % 2 === 0 ? k : runs.length - 1 - k));
+    for (const k of order) {
       const start = performance.now();
       await (runs[k] as () => unknown)();
       times[k]?.push(performance.now() - start);
     }
   }
-  const medians = times.map((t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? 0);
-  const base = medians[0] ?? 0;
+  const baseTimes = times[0] ?? [];
+  const base = median(baseTimes);
   const lines = [`${title}`, `  ${baseline.name}: ${base.toFixed(3)} ms (1.00×)`];
   for (const [k, c] of cases.entries()) {
-    const t = medians[k + 1] ?? 0;
-    const ratio = t / base;
+    const own = times[k + 1] ?? [];
+    const ratio = median(own.map((t, round) => t / (baseTimes[round] ?? t)));
     let verdict = '';
     if (c.goal !== undefined) {
       verdict = ` ${ratio <= c.goal ? 'PASS' : 'FAIL'} (goal ≤ ${c.goal}× baseline)`;
     } else if (c.speedGoal !== undefined) {
-      const speed = base / t;
+      const speed = 1 / ratio;
       verdict = ` speed ${speed.toFixed(2)}× ${speed >= c.speedGoal ? 'PASS' : 'FAIL'} (goal ≥ ${c.speedGoal}× baseline's speed)`;
     }
-    lines.push(`  ${c.name}: ${t.toFixed(3)} ms (${ratio.toFixed(2)}× baseline)${verdict}`);
+    lines.push(
+      `  ${c.name}: ${median(own).toFixed(3)} ms (${ratio.toFixed(2)}× baseline, round by round)${verdict}`,
+    );
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 }

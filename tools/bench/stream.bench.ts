@@ -3,16 +3,24 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { it } from 'vitest';
-import { SettingsStore } from '../../src/core/settings_store';
-import { TokenUsageService } from '../../src/core/token_usage_service';
-import { encodeApiConfigs } from '../../src/models/api_config';
-import { MemoryKeyValueStore } from '../../src/platform/node/memory_key_value_store';
-import { MemorySecretStore } from '../../src/platform/node/memory_secret_store';
-import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
-import { ApiService } from '../../src/services/api_service';
 import { startFakeLlm } from '../fake_llm/server.mjs';
 import { compare } from './measure';
+import { importShipped } from './shipped';
+
+// The client and its streaming, as the app ships them.
+const shipped = await importShipped<typeof import('./stream_entry')>(
+  fileURLToPath(new URL('./stream_entry.ts', import.meta.url)),
+);
+const {
+  ApiService,
+  FetchHttpClient,
+  MemoryKeyValueStore,
+  MemorySecretStore,
+  SettingsStore,
+  TokenUsageService,
+} = shipped;
 
 const REPLY_CHARS = 60_000;
 
@@ -74,7 +82,7 @@ it(`streamChat on a ${REPLY_CHARS}-character streamed reply from loopback`, asyn
     const secrets = new MemorySecretStore();
     secrets.entries.set(
       'api.configs',
-      encodeApiConfigs([
+      shipped.encodeApiConfigs([
         {
           name: 'bench',
           endpoint: replay.url,
@@ -128,6 +136,8 @@ it(`streamChat on a ${REPLY_CHARS}-character streamed reply from loopback`, asyn
           speedGoal: 0.9,
         },
       ],
+      // A run is short and this machine's speed swings between runs: more pairs steady the ratio.
+      41,
     );
     if (events === 0) throw new Error('没有读到事件');
     if (Array.from(lastReply).length !== REPLY_CHARS) throw new Error('回复不完整');

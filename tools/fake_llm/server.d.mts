@@ -32,6 +32,8 @@ export interface FakeLlm {
   clearRequests(): void;
   /** Responses not yet ended and not yet left by their client (a hanging stream stays open until cancelled). */
   openResponses(): number;
+  /** TCP connections accepted since start: a kept connection carries the next request. */
+  connections(): number;
   /**
    * Each entry (one marker, or a list of markers for one request) is taken by the next chat completion,
    * in arrival order, and applied after the markers of the model, key and message (its reply wins).

@@ -342,7 +342,9 @@ export function startFakeLlm({
   /** Responses still being written or held, gone once they end or the client leaves. */
   const unfinished = new Set();
 
+  let connectionCount = 0;
   server.on('connection', (socket) => {
+    connectionCount++;
     sockets.add(socket);
     // Small writes must leave at once so chunk and split tests see them as separate TCP segments.
     socket.setNoDelay(true);
@@ -718,6 +720,8 @@ export function startFakeLlm({
           requests.length = 0;
         },
         openResponses: () => unfinished.size,
+        /** TCP connections accepted since start: a kept connection carries the next request. */
+        connections: () => connectionCount,
         enqueue(...entries) {
           queue.push(...entries.map(queueEntry));
         },
