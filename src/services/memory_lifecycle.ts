@@ -104,18 +104,50 @@ export function shortenToBudget(text: string, budget: number): string {
 }
 
 /** Candidates by score, highest first; equal scores keep the candidates' order (newest first). */
+/** What a memory is ranked by for a chat: its weight, and the share of the keywords it holds. */
+function rankScore(m: Memory, lowered: readonly string[]): number {
+  let relevance = 0;
+  if (lowered.length > 0) {
+    const content = m.content.toLowerCase();
+    let hits = 0;
+    for (const k of lowered) if (content.includes(k)) hits++;
+    relevance = hits / lowered.length;
+  }
+  return 0.6 * memoryWeight(m) + 0.4 * relevance;
+}
+
+/** Highest score first; equal scores keep the order they came in. */
+function byScore(candidates: readonly Memory[], scores: readonly number[]): Memory[] {
+  const order = candidates.map((_, i) => i);
+  order.sort((a, b) => (scores[b] ?? 0) - (scores[a] ?? 0));
+  return order.map((i) => candidates[i] as Memory);
+}
+
 export function rankMemories(candidates: readonly Memory[], keywords: readonly string[]): Memory[] {
   const lowered = keywords.map((k) => k.toLowerCase());
-  const scored = candidates.map((m) => {
-    let relevance = 0;
-    if (lowered.length > 0) {
-      const content = m.content.toLowerCase();
-      relevance = lowered.filter((k) => content.includes(k)).length / lowered.length;
-    }
-    return { m, score: 0.6 * memoryWeight(m) + 0.4 * relevance };
-  });
-  scored.sort((a, b) => b.score - a.score);
-  return scored.map((s) => s.m);
+  return byScore(
+    candidates,
+    candidates.map((m) => rankScore(m, lowered)),
+  );
+}
+
+/**
+ * The same ranking, scored `slice` memories at a time with `between` awaited in between: thousands of
+ * memories held to their keywords are too long a stretch for the page's thread.
+ */
+export async function rankMemoriesInSlices(
+  candidates: readonly Memory[],
+  keywords: readonly string[],
+  between: () => Promise<void>,
+  slice = 500,
+): Promise<Memory[]> {
+  const lowered = keywords.map((k) => k.toLowerCase());
+  const scores = new Array<number>(candidates.length);
+  for (let i = 0; i < candidates.length; i++) {
+    if (i > 0 && i % slice === 0) await between();
+    scores[i] = rankScore(candidates[i] as Memory, lowered);
+  }
+  return byScore(candidates, scores);
 }
 
 export interface MemoryChoice {

@@ -18,7 +18,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import { type Memory, memoryFromRow, newMemory } from '../models/memory';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import { ChatService } from './chat_service';
-import { memoryBudgetFor, nextDecayAt } from './memory_lifecycle';
+import { memoryBudgetFor, nextDecayAt, rankMemories, rankMemoriesInSlices } from './memory_lifecycle';
 import { MemoryService } from './memory_service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -414,6 +414,33 @@ describe('_doExtractMemory', () => {
     await db.close();
     await expect(memory.extractMemory('我叫小林', '你好', '栖迟')).resolves.toBeNull();
     expect(logged()).toEqual([expect.stringMatching(/^MemoryService\.extractMemory 失败: /)]);
+  });
+});
+
+describe('ranking in slices', () => {
+  // Ties on purpose (the same weight and keywords), a keyword in capitals, an archived memory.
+  const candidates = Array.from({ length: 23 }, (_, i) =>
+    newMemory({
+      content: `${i % 3 === 0 ? '周末弹 Guitar' : '日常'}第${i}条`,
+      date: i,
+      importance: i % 4,
+      status: i === 5 ? 'archived' : 'active',
+    }),
+  );
+  it.each([1, 5, 22, 23, 500])('gives the order of the whole ranking, %d at a time', async (slice) => {
+    let pauses = 0;
+    const sliced = await rankMemoriesInSlices(
+      candidates,
+      ['guitar', '周末'],
+      async () => {
+        pauses++;
+      },
+      slice,
+    );
+    expect(sliced.map((m) => m.content)).toEqual(
+      rankMemories(candidates, ['guitar', '周末']).map((m) => m.content),
+    );
+    expect(pauses).toBe(Math.ceil(candidates.length / slice) - 1);
   });
 });
 

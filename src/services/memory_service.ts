@@ -19,7 +19,7 @@ import {
   MIN_MEMORY_BUDGET,
   memoryBudgetFor,
   nextDecayAt,
-  rankMemories,
+  rankMemoriesInSlices,
 } from './memory_lifecycle';
 import {
   decodeAnswerObject,
@@ -246,7 +246,7 @@ export class MemoryService extends ChangeNotifier {
     // work on the page's thread: input and frames get their turn between them.
     await yieldToEventLoop();
     const keywords = query !== null && query !== '' ? extractKeywords(query) : [];
-    const ranked = rankMemories(candidates, keywords);
+    const ranked = await rankMemoriesInSlices(candidates, keywords, yieldToEventLoop);
     const { chosen, used } = chooseMemories(ranked, fullMemory ? budget : memoryBudget);
     if (chosen.length === 0) {
       this.#recordInjection(0, 0);
