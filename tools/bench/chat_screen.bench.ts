@@ -264,19 +264,21 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
     }
 
     progress('streamed');
-    const typing = { small: [] as number[], big: [] as number[], idle: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      typing.small.push((await typeKeys(browser, page, '南枝', SMALL)).perKey);
-      const big = await typeKeys(browser, page, '栖迟', BIG);
-      typing.big.push(big.perKey);
-      typing.idle.push(big.idlePerKey);
-    }
-
+    // The bare field is typed into in the same rounds, so each round's screens are held against a floor
+    // measured as busy or as quiet as they were.
     const bare = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const barePage = await bare.newPage();
     await throttleCpu(barePage);
+    const typing = { small: [] as number[], big: [] as number[], idle: [] as number[] };
     const floor: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) floor.push(await typeIntoBareField(browser, barePage));
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareKey = await typeIntoBareField(browser, barePage);
+      floor.push(bareKey);
+      typing.small.push((await typeKeys(browser, page, '南枝', SMALL)).perKey - bareKey);
+      const big = await typeKeys(browser, page, '栖迟', BIG);
+      typing.big.push(big.perKey - bareKey);
+      typing.idle.push(big.idlePerKey);
+    }
     await bare.close();
     progress('typed');
     const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -321,11 +323,11 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
         // The driver's key events cost the page's thread a good deal themselves (a page with nothing but
         // a text field pays it too), so the goal is held against what the screen adds to that.
         goalLine(
-          `typing with ${BIG} messages, main-thread work per key beyond a bare text field's ${ms(bareKey)}`,
-          `${ms(keyBig - bareKey)} (${ms(keyBig)} in all, less an idle window's ${ms(median(typing.idle))})`,
-          `${ms(keySmall - bareKey)} with ${SMALL} messages`,
+          `typing with ${BIG} messages, main-thread work per key beyond a bare text field's in the same round (${ms(bareKey)})`,
+          `${ms(keyBig)} (an idle window's ${ms(median(typing.idle))} already taken off)`,
+          `${ms(keySmall)} with ${SMALL} messages`,
           '≤ 16 ms',
-          keyBig - bareKey <= 16,
+          keyBig <= 16,
         ),
         '',
       ].join('\n'),
