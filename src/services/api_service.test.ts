@@ -424,18 +424,21 @@ describe('streamChat on the habits of real providers', () => {
   });
 
   it('answers at "[DONE]" and reads the end of the body, so the next reply comes over the same connection', async () => {
-    const { api } = await service();
-    // A stream of an earlier test may still be held open after its end, on a connection of its own.
-    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
-    const before = llm.connections();
-    for (const text of ['早安', '午安']) {
-      const result = await stream(api, ask(text));
-      expect(result.reply).toBe(defaultReplyFor(text));
-      // The answer comes before the body's end is read; a user's next message comes later still.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    // A server of its own: no connection of an earlier test is in the pool to be reused.
+    const own = await startFakeLlm({ chunkDelayMs: 2 });
+    try {
+      const { api } = await service({ config: { endpoint: own.url } });
+      for (const text of ['早安', '午安']) {
+        const result = await stream(api, ask(text));
+        expect(result.reply).toBe(defaultReplyFor(text));
+        // The answer comes before the body's end is read; a user's next message comes later still.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(own.connections()).toBe(1);
+      expect(own.openResponses()).toBe(0);
+    } finally {
+      await own.close();
     }
-    expect(llm.connections() - before).toBe(1);
-    expect(llm.openResponses()).toBe(0);
   });
 
   it('cuts a body still open a while after "[DONE]"', async () => {
