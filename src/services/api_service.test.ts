@@ -441,6 +441,22 @@ describe('streamChat on the habits of real providers', () => {
     }
   });
 
+  it.each([
+    { how: 'whole', stopAfter: Number.POSITIVE_INFINITY },
+    { how: 'as far as a stop after 300 deltas', stopAfter: 300 },
+  ])('puts a reply of hundreds of deltas together $how, in order', async ({ stopAfter }) => {
+    const { api } = await service();
+    const stop = new AbortController();
+    let seen = 0;
+    const result = await stream(api, ask('[[fake:long=1200]][[fake:burst]]'), false, stop.signal, () => {
+      if (!stop.signal.aborted && ++seen >= stopAfter) stop.abort();
+    });
+    expect(result.contents.length).toBeLessThanOrEqual(stopAfter);
+    expect(result.contents.length).toBeGreaterThan(256);
+    expect(result.reply).toBe(result.contents.join('').trim());
+    if (stopAfter === Number.POSITIVE_INFINITY) expect(Array.from(result.reply)).toHaveLength(1200);
+  });
+
   it('cuts a body still open a while after "[DONE]"', async () => {
     const { api } = await service();
     await vi.waitFor(() => expect(llm.openResponses()).toBe(0));

@@ -93,6 +93,8 @@ const DEFAULT_COMPLETE_TOTAL_MS = 120_000;
  * connection, so the next request skips a new handshake.
  */
 const DEFAULT_AFTER_DONE_DRAIN_MS = 2_000;
+/** Deltas joined at a time into a streamed reply. */
+const REPLY_BATCH = 256;
 const LATENCY_ATTEMPTS = 3;
 
 /**
@@ -817,10 +819,20 @@ export class ApiService extends ChangeNotifier {
       let sawChunk = false;
       let sawDone = false;
       let drain: ReturnType<typeof setTimeout> | undefined;
+      // A long reply comes as thousands of deltas of a few characters. Added to the reply one by one,
+      // each would live on in it until the end and be copied by every collection on the way; joined a
+      // batch at a time, they die young.
+      const pieces: string[] = [];
+      const takePieces = () => {
+        if (pieces.length === 0) return;
+        state.reply += pieces.join('');
+        pieces.length = 0;
+      };
 
       const end = (outcome: StreamOutcome) => {
         if (ended) return;
         ended = true;
+        takePieces();
         clearTimeout(silence);
         clearTimeout(overall);
         signal?.removeEventListener('abort', onAbort);
@@ -839,6 +851,7 @@ export class ApiService extends ChangeNotifier {
         end({ kind: 'failure', message });
       };
       const finish = () => {
+        takePieces();
         if (state.reply.trim() !== '') end({ kind: 'reply' });
         // An empty bubble is never a reply: ask again without streaming.
         else fail(failureMessage ?? EMPTY_CONTENT);
@@ -885,7 +898,8 @@ export class ApiService extends ChangeNotifier {
           }
           if (chunk.reasoning !== undefined) deliver(onReasoning, chunk.reasoning);
           if (chunk.content !== undefined && !ended) {
-            state.reply += chunk.content;
+            pieces.push(chunk.content);
+            if (pieces.length >= REPLY_BATCH) takePieces();
             deliver(onContent, chunk.content);
           }
         },
