@@ -137,20 +137,24 @@ async function openAndScroll(
   return work;
 }
 
-/** Sends a message and measures frames and tasks until the streamed reply is stored. */
+/**
+ * Sends a message and measures frames, or traces the tasks, until the streamed reply is stored. Not
+ * both at once: recording a trace costs the page's thread enough to drop frames of its own.
+ */
 async function streamReply(
   browser: Browser,
   page: Page,
   agent: string,
   count: number,
-): Promise<{ work: MainThreadWork; frames: Frames }> {
+  traced: boolean,
+): Promise<{ work: MainThreadWork | null; frames: Frames }> {
   await openChat(page, agent, count);
   // As a person reads before answering: the opening's own work is measured above.
   await page.waitForTimeout(1000);
   const input = page.locator('[data-screen="chat"] textarea');
   await input.fill(STREAM_PROMPT);
   let from = 0;
-  const work = await traceMainThread(browser, page, async () => {
+  const run = async () => {
     from = await pageNow(page);
     // A tap without the driver's own checks of the target, which would run on the page's main thread.
     await page.evaluate(() =>
@@ -172,7 +176,10 @@ async function streamReply(
         timeout: 60_000,
       },
     );
-  });
+  };
+  let work: MainThreadWork | null = null;
+  if (traced) work = await traceMainThread(browser, page, run);
+  else await run();
   const frames = await framesSince(page, from);
   await closeChat(page);
   return { work, frames };
@@ -258,8 +265,9 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
         ['南枝', SMALL, stream.small],
         ['栖迟', BIG, stream.big],
       ] as const) {
-        const { work, frames } = await streamReply(browser, page, agent, count);
-        into.push({ task: work.longestTask, dropped: frames.dropped });
+        const { work } = await streamReply(browser, page, agent, count, true);
+        const { frames } = await streamReply(browser, page, agent, count, false);
+        into.push({ task: work?.longestTask ?? 0, dropped: frames.dropped });
       }
     }
 
