@@ -403,7 +403,12 @@ export class ApiService extends ChangeNotifier {
       this.#configs = [updated];
       this.#currentIndex = 0;
     } else {
-      if (updated.model !== existing.model) updated = Object.freeze({ ...updated, contextWindowTokens: 0 });
+      // A window set for one model is not carried over to another; one entered with the new model, in
+      // the same edit, is the user's choice for it.
+      const carriedOver = updated.contextWindowTokens === existing.contextWindowTokens;
+      if (updated.model !== existing.model && carriedOver) {
+        updated = Object.freeze({ ...updated, contextWindowTokens: 0 });
+      }
       this.#configs[this.#currentIndex] = updated;
     }
     this.#current = updated;

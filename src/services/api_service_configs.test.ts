@@ -236,6 +236,17 @@ describe('editing the list', () => {
   it.each([
     { change: 'the model', edit: { model: 'deepseek-chat' }, window: 0 },
     { change: 'only the name', edit: { name: 'A2' }, window: 64000 },
+    // A window entered with the new model in the same edit is not one carried over from the old one.
+    {
+      change: 'the model and the window',
+      edit: { model: 'deepseek-chat', contextWindowTokens: 128000 },
+      window: 128000,
+    },
+    {
+      change: 'the model, the window cleared',
+      edit: { model: 'deepseek-chat', contextWindowTokens: 0 },
+      window: 0,
+    },
   ])('keeps the window of the current configuration when $change changes: $window', async (row) => {
     const start = config('A', { model: 'gpt-4o', contextWindowTokens: 64000 });
     const { api, storedConfigs, storedIndex } = await started({ configs: [B, start], index: 1 });
