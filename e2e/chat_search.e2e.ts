@@ -144,4 +144,23 @@ test.describe('chat search page', () => {
     await expect(cards(page)).toHaveText([/明天去爬山/]);
     expect(await page.evaluate(() => globalThis.__searches)).toEqual(['爬山', '山']);
   });
+
+  test('opened again, it starts from an empty field with nothing of the last search', async ({ page }) => {
+    await openSearch(page);
+    await field(page).fill('爬山');
+    await expect(cards(page)).toHaveText([/明天去爬山/]);
+    await page.locator('[data-screen="chat-search"]').getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: /搜索对话/ }).click();
+    await expect(page.locator('[data-screen="chat-search"]')).toBeVisible();
+    await expect(field(page)).toHaveValue('');
+    await expect(cards(page)).toHaveCount(0);
+    await expect(page.getByText('输入关键词搜索聊天记录')).toBeVisible();
+    await expect(field(page)).toBeFocused();
+    await field(page).fill('月亮');
+    await expect(cards(page)).toHaveCount(3);
+    expect(await page.evaluate(() => globalThis.__searches)).toEqual(['爬山', '月亮']);
+  });
 });

@@ -6,6 +6,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { searchResultTime } from './format';
 import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
+import { usePageVisit } from './ui/page_visit';
 import { useMounted } from './ui/use_mounted';
 import './chat/chat.css';
 
@@ -43,8 +44,20 @@ function ResultCard({ message, now, query }: { message: ChatMessage; now: number
   );
 }
 
-/** Searches the text of every stored message, 300 ms after the last keystroke. */
+/**
+ * Searches the text of every stored message, 300 ms after the last keystroke. The router keeps the page
+ * after it is left; each opening starts again from an empty field, as the first did.
+ */
 export function ChatSearchPage() {
+  const page = usePageVisit();
+  return (
+    <IonPage className="auren-search" data-screen="chat-search">
+      <SearchVisit key={page.visit} />
+    </IonPage>
+  );
+}
+
+function SearchVisit() {
   const { database, platform } = useIsolate();
   const navigation = useNavigation();
   const mounted = useMounted();
@@ -144,7 +157,7 @@ export function ChatSearchPage() {
   }
 
   return (
-    <IonPage className="auren-search" data-screen="chat-search">
+    <>
       <header className="auren-search-bar">
         <button type="button" className="auren-chat-icon-button" aria-label="返回" onClick={navigation.back}>
           <Icon name="arrow_back" size={24} />
@@ -168,6 +181,6 @@ export function ChatSearchPage() {
         </div>
       </header>
       <div className="auren-search-body">{body}</div>
-    </IonPage>
+    </>
   );
 }
