@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, waitForIsolate } from './fixtures';
-import { llmUrl } from './tab_support';
+import { fakeModelConfig } from './tab_support';
 
 export interface ChatSeed {
   role: 'user' | 'assistant';
@@ -14,18 +14,12 @@ export async function prepareChat(page: Page, seed: ChatSeed[], agent: string): 
   await page.goto(appUrl());
   await waitForIsolate(page);
   await page.evaluate(
-    async ({ endpoint, seed, agent }) => {
+    async ({ config, seed, agent }) => {
       const isolate = globalThis.__auren;
       if (!isolate) throw new Error('no isolate');
       await isolate.settings.setBool('settings.hasSeenOnboarding', true);
       await isolate.settings.setBool('settings.seenPermissionGuide', true);
-      await isolate.api.updateCurrentConfig({
-        name: '测试',
-        endpoint,
-        apiKey: 'sk-test',
-        model: 'fake-chat',
-        contextWindowTokens: 0,
-      });
+      await isolate.api.updateCurrentConfig(config);
       const now = Date.now();
       // One transaction: a commit per row costs seconds for long histories on a busy machine.
       await isolate.database.insertMessages(
@@ -38,7 +32,7 @@ export async function prepareChat(page: Page, seed: ChatSeed[], agent: string): 
         })),
       );
     },
-    { endpoint: llmUrl(), seed, agent },
+    { config: fakeModelConfig(), seed, agent },
   );
 }
 

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { lowContrast, settle } from './contrast_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { llmUrl, loopbackOnly, openSettings, reopen, toastWith } from './settings_support';
-import { openShell } from './tab_support';
+import { loopbackOnly, openSettings, reopen, toastWith } from './settings_support';
+import { fakeModelConfig, openShell } from './tab_support';
 
 type Palette = 'light' | 'dark';
 /** The stored value that selects each palette whatever the system prefers. */
@@ -29,17 +29,11 @@ const SECOND = '南枝';
 async function openWithData(page: Page, palette: Palette): Promise<void> {
   await openShell(page, async () => {
     await page.evaluate(
-      async ({ stored, endpoint, agent, second }) => {
+      async ({ stored, config, agent, second }) => {
         const isolate = globalThis.__auren;
         if (!isolate) throw new Error('no isolate');
         await isolate.settings.setString('settings.themeMode', stored);
-        await isolate.api.updateCurrentConfig({
-          name: '测试',
-          endpoint,
-          apiKey: 'sk-test',
-          model: 'fake-chat',
-          contextWindowTokens: 0,
-        });
+        await isolate.api.updateCurrentConfig(config);
         const now = Date.now();
         const chat: [string, 'user' | 'assistant', string, number][] = [
           [agent, 'user', '今天下班路上看到晚霞，整片天都是橘色的。', 40],
@@ -70,7 +64,7 @@ async function openWithData(page: Page, palette: Palette): Promise<void> {
           });
         }
       },
-      { stored: STORED[palette], endpoint: llmUrl(), agent: AGENT, second: SECOND },
+      { stored: STORED[palette], config: fakeModelConfig(), agent: AGENT, second: SECOND },
     );
   });
   await expect(page.locator('html')).toHaveClass(

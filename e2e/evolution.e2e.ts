@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { llmUrl, openMeTab, openShell, shot, toastWith } from './settings_support';
+import { openMeTab, openShell, shot, toastWith } from './settings_support';
+import { fakeModelConfig } from './tab_support';
 
 const AGENT = '栖迟';
 const HEADING = '## 进化档案（AI 自动积累，可手动编辑）';
@@ -37,15 +38,9 @@ test('self-evolution: switch on, insights collected and merged, records page, ar
   logs,
 }) => {
   await openShell(page);
-  await page.evaluate(async (endpoint) => {
-    await globalThis.__auren?.api.updateCurrentConfig({
-      name: '测试',
-      endpoint,
-      apiKey: 'sk-test',
-      model: 'fake-chat',
-      contextWindowTokens: 0,
-    });
-  }, llmUrl());
+  await page.evaluate(async (config) => {
+    await globalThis.__auren?.api.updateCurrentConfig(config);
+  }, fakeModelConfig());
 
   // The switch on the me tab; off by default.
   await openMeTab(page);

@@ -10,6 +10,15 @@ export function llmUrl(): string {
   return url;
 }
 
+/** The configuration that talks to the fake model: handed into the page, which stores it. */
+export const fakeModelConfig = () => ({
+  name: '测试',
+  endpoint: llmUrl(),
+  apiKey: 'sk-test',
+  model: 'fake-chat',
+  contextWindowTokens: 0,
+});
+
 /**
  * Opens the shell past the first-run screens. `prepare` runs against the started app before the page is
  * loaded again, so the tabs see its data when they are created.

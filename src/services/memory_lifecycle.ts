@@ -103,7 +103,6 @@ export function shortenToBudget(text: string, budget: number): string {
   return `${Array.from(text).slice(0, limit).join('')}...`;
 }
 
-/** Candidates by score, highest first; equal scores keep the candidates' order (newest first). */
 /** What a memory is ranked by for a chat: its weight, and the share of the keywords it holds. */
 function rankScore(m: Memory, lowered: readonly string[]): number {
   let relevance = 0;
@@ -116,24 +115,10 @@ function rankScore(m: Memory, lowered: readonly string[]): number {
   return 0.6 * memoryWeight(m) + 0.4 * relevance;
 }
 
-/** Highest score first; equal scores keep the order they came in. */
-function byScore(candidates: readonly Memory[], scores: readonly number[]): Memory[] {
-  const order = candidates.map((_, i) => i);
-  order.sort((a, b) => (scores[b] ?? 0) - (scores[a] ?? 0));
-  return order.map((i) => candidates[i] as Memory);
-}
-
-export function rankMemories(candidates: readonly Memory[], keywords: readonly string[]): Memory[] {
-  const lowered = keywords.map((k) => k.toLowerCase());
-  return byScore(
-    candidates,
-    candidates.map((m) => rankScore(m, lowered)),
-  );
-}
-
 /**
- * The same ranking, scored `slice` memories at a time with `between` awaited in between: thousands of
- * memories held to their keywords are too long a stretch for the page's thread.
+ * Candidates by score, highest first; equal scores keep the candidates' order (newest first). Scored
+ * `slice` memories at a time with `between` awaited in between: thousands of memories held to their
+ * keywords are too long a stretch for the page's thread.
  */
 export async function rankMemoriesInSlices(
   candidates: readonly Memory[],
@@ -147,7 +132,10 @@ export async function rankMemoriesInSlices(
     if (i > 0 && i % slice === 0) await between();
     scores[i] = rankScore(candidates[i] as Memory, lowered);
   }
-  return byScore(candidates, scores);
+  // The sort is stable: equal scores keep the order they came in.
+  const order = candidates.map((_, i) => i);
+  order.sort((a, b) => (scores[b] ?? 0) - (scores[a] ?? 0));
+  return order.map((i) => candidates[i] as Memory);
 }
 
 export interface MemoryChoice {

@@ -18,7 +18,7 @@ import { SettingsKeys } from '../core/settings_keys';
 import { type Memory, memoryFromRow, newMemory } from '../models/memory';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import { ChatService } from './chat_service';
-import { memoryBudgetFor, nextDecayAt, rankMemories, rankMemoriesInSlices } from './memory_lifecycle';
+import { memoryBudgetFor, nextDecayAt, rankMemoriesInSlices } from './memory_lifecycle';
 import { MemoryService } from './memory_service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -427,20 +427,19 @@ describe('ranking in slices', () => {
       status: i === 5 ? 'archived' : 'active',
     }),
   );
+  const ranked = async (slice: number, between: () => Promise<void> = async () => {}) =>
+    (await rankMemoriesInSlices(candidates, ['guitar', '周末'], between, slice)).map((m) => m.content);
+
   it.each([1, 5, 22, 23, 500])('gives the order of the whole ranking, %d at a time', async (slice) => {
     let pauses = 0;
-    const sliced = await rankMemoriesInSlices(
-      candidates,
-      ['guitar', '周末'],
-      async () => {
-        pauses++;
-      },
-      slice,
-    );
-    expect(sliced.map((m) => m.content)).toEqual(
-      rankMemories(candidates, ['guitar', '周末']).map((m) => m.content),
-    );
+    const sliced = await ranked(slice, async () => {
+      pauses++;
+    });
+    const whole = await ranked(candidates.length);
+    expect(sliced).toEqual(whole);
     expect(pauses).toBe(Math.ceil(candidates.length / slice) - 1);
+    // Equal scores keep the order they came in.
+    expect(whole.indexOf('周末弹 Guitar第0条')).toBeLessThan(whole.indexOf('周末弹 Guitar第12条'));
   });
 });
 

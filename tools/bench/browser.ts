@@ -126,8 +126,7 @@ export async function traceMainThread(
   return { longestTask, busy, span };
 }
 
-export const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+export { median } from './measure';
 
 /** One line of a goal: the figure, its baseline from the same run, the goal and whether it is met. */
 export function goalLine(

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,9 +24,9 @@ export async function importShipped<T>(entry: string): Promise<T> {
         rollupOptions: { output: { format: 'es', entryFileNames: 'entry.mjs' } },
       },
     });
-    const file = readdirSync(outDir).find((name) => name === 'entry.mjs');
-    if (file === undefined) throw new Error(`打包没有产出 entry.mjs: ${entry}`);
-    return (await import(pathToFileURL(join(outDir, file)).href)) as T;
+    const file = join(outDir, 'entry.mjs');
+    if (!existsSync(file)) throw new Error(`打包没有产出 entry.mjs: ${entry}`);
+    return (await import(pathToFileURL(file).href)) as T;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

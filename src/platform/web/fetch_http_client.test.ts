@@ -65,6 +65,21 @@ async function failureOf(promise: Promise<unknown>, kind: HttpFailureKind): Prom
   return httpError;
 }
 
+/** Reads the body until it fails as `kind`; answers what came before the failure, and the failure. */
+async function readUntilFailure(
+  response: HttpResponse,
+  kind: HttpFailureKind,
+): Promise<{ received: Uint8Array[]; error: HttpError }> {
+  const received: Uint8Array[] = [];
+  const error = await failureOf(
+    (async () => {
+      for await (const chunk of response.body) received.push(chunk);
+    })(),
+    kind,
+  );
+  return { received, error };
+}
+
 async function waitForRequests(count: number): Promise<void> {
   while (llm.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
 }
@@ -297,13 +312,7 @@ describe.each([
       { name: 'plain JSON', stream: false },
     ])('fails a body broken mid-way with connectionError ($name)', async ({ stream }) => {
       const response = await client.request(chatRequest('[[fake:break]]', { stream }));
-      const received: Uint8Array[] = [];
-      const error = await failureOf(
-        (async () => {
-          for await (const chunk of response.body) received.push(chunk);
-        })(),
-        'connectionError',
-      );
+      const { received, error } = await readUntilFailure(response, 'connectionError');
       // The server was reached, so the message must not claim it could not be.
       expect(error.message).toBe('连接已中断');
       expect(received.length).toBeGreaterThan(0);
@@ -518,13 +527,7 @@ describe('the worker relay', () => {
     const response = await relayed.request(chatRequest('[[fake:break]]'));
     // By now the connection is gone; a stream would have dropped what it had queued.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const received: Uint8Array[] = [];
-    const error = await failureOf(
-      (async () => {
-        for await (const chunk of response.body) received.push(chunk);
-      })(),
-      'connectionError',
-    );
+    const { received, error } = await readUntilFailure(response, 'connectionError');
     expect(error.message).toBe('连接已中断');
     expect(received.length).toBeGreaterThan(0);
   });
