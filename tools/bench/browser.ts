@@ -12,6 +12,20 @@ import { build, type InlineConfig, preview } from 'vite';
 /** Phones are this much slower than this machine. */
 export const CPU_SLOWDOWN = 4;
 
+/**
+ * A mid-range phone's screen: 412 × 915 dp at 2.625 device pixels per dp, touch and no mouse. Not only
+ * its size matters: at one device pixel per dp Chromium scrolls a list by repainting it on the main
+ * thread (to keep subpixel text), which no phone does, and a resting mouse makes every scroll hit-test
+ * for hover.
+ */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
 export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -9,6 +9,7 @@ import {
   launch,
   type MainThreadWork,
   median,
+  PHONE,
   throttleCpu,
   traceMainThread,
 } from './browser';
@@ -89,7 +90,7 @@ async function openChat(page: Page, agent: string, count: number): Promise<void>
 }
 
 async function closeChat(page: Page): Promise<void> {
-  await page.click('[data-screen="chat"] [aria-label="返回"]');
+  await page.tap('[data-screen="chat"] [aria-label="返回"]');
   await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
 }
 
@@ -197,7 +198,7 @@ async function typeKeys(
 ): Promise<{ perKey: number; idlePerKey: number }> {
   await openChat(page, agent, count);
   const input = page.locator('[data-screen="chat"] textarea');
-  await input.click();
+  await input.tap();
   // Let the opening settle, so its work is not counted against the keys.
   await page.waitForTimeout(1000);
   const work = await traceMainThread(browser, page, async () => {
@@ -215,7 +216,7 @@ async function typeKeys(
 /** The floor of the same measurement: a page holding nothing but a text field. */
 async function typeIntoBareField(browser: Browser, page: Page): Promise<number> {
   await page.setContent('<textarea rows="1" style="width: 300px"></textarea>');
-  await page.click('textarea');
+  await page.tap('textarea');
   await page.waitForTimeout(300);
   const work = await traceMainThread(browser, page, async () => {
     await page.keyboard.type(KEYS, { delay: 50 });
@@ -233,7 +234,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
   let browser: Browser | null = null;
   try {
     browser = await launch();
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.addInitScript(RECORDER);
     await page.goto(served.url);
@@ -274,7 +275,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
     progress('streamed');
     // The bare field is typed into in the same rounds, so each round's screens are held against a floor
     // measured as busy or as quiet as they were.
-    const bare = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const bare = await browser.newContext(PHONE);
     const barePage = await bare.newPage();
     await throttleCpu(barePage);
     const typing = { small: [] as number[], big: [] as number[], idle: [] as number[] };
@@ -306,7 +307,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
     const bareKey = median(floor);
     process.stdout.write(
       [
-        `chat screen (chromium 412 × 915, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: the same with ${SMALL} messages)`,
+        `chat screen (chromium as a phone: 412 × 915 at 2.625×, touch, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: the same with ${SMALL} messages)`,
         goalLine(
           `streaming ~50 chunks/s into ${BIG} messages, dropped frames`,
           pct(streamBig.dropped),

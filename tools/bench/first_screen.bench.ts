@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { it } from 'vitest';
-import { buildAndServe, CPU_SLOWDOWN, goalLine, launch, median, type Served } from './browser';
+import { buildAndServe, CPU_SLOWDOWN, goalLine, launch, median, PHONE, type Served } from './browser';
 
 // The first screen on a phone over a slow network: chromium with the CPU slowed down and the
 // network of a fast 3G connection, against a React-only page built and served the same way.
@@ -52,7 +52,7 @@ const WATCHER = () => {
 };
 
 async function loadOnce(browser: Browser, url: string, waitFor: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCHER);
@@ -124,7 +124,7 @@ it(`first screen over fast 3G with the CPU ${CPU_SLOWDOWN}× slower, against a R
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     process.stdout.write(
       [
-        `first screen (chromium 412 × 915, fast 3G, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: a React-only page built and served the same way)`,
+        `first screen (chromium as a phone: 412 × 915 at 2.625×, touch, fast 3G, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: a React-only page built and served the same way)`,
         goalLine(
           'JavaScript before the first paint (gzip)',
           `${jsApp.toFixed(1)} kB in ${last.scriptsBeforePaint.length} file(s)`,

@@ -7,6 +7,7 @@ import {
   goalLine,
   launch,
   median,
+  PHONE,
   throttleCpu,
   traceMainThread,
 } from './browser';
@@ -73,13 +74,13 @@ async function openFilterScroll(page: Page, count: number): Promise<void> {
   const search = page.getByRole('searchbox', { name: '搜索记忆' });
   await search.pressSequentially('山川湖海', { delay: 30 });
   await search.fill('');
-  await page.getByRole('switch', { name: '只看重要记忆' }).click();
-  await page.getByRole('switch', { name: '只看重要记忆' }).click();
+  await page.getByRole('switch', { name: '只看重要记忆' }).tap();
+  await page.getByRole('switch', { name: '只看重要记忆' }).tap();
   // The fastest fling down for a few seconds (some 200 cards), then back up to the top.
   const list = '[data-screen="memory-library"]:not(.ion-page-hidden) .memlib-list';
   await fling(page, list, 'down', FLING_MS);
   await fling(page, list, 'up', 2 * FLING_MS);
-  await page.click('[data-screen="memory-library"] [aria-label="返回"]');
+  await page.tap('[data-screen="memory-library"] [aria-label="返回"]');
   // The router keeps the page it left, hidden; it is shown (and loaded) anew next time.
   await page.waitForFunction(
     () => !document.querySelector('[data-screen="memory-library"]:not(.ion-page-hidden)'),
@@ -91,7 +92,7 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
   let browser: Browser | null = null;
   try {
     browser = await launch();
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => globalThis.__auren !== undefined);
@@ -124,7 +125,7 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     process.stdout.write(
       [
-        `memory library: open, search, switch, fling down and back to the top (median of ${ROUNDS}, chromium 412 × 915; baseline: the same with ${SMALL} memories)`,
+        `memory library: open, search, switch, fling down and back to the top (median of ${ROUNDS}, chromium as a phone: 412 × 915 at 2.625×, touch; baseline: the same with ${SMALL} memories)`,
         goalLine(`${BIG} memories, longest task`, ms(plain.big), ms(plain.small), '≤ 50 ms', plain.big <= 50),
         goalLine(
           `${BIG} memories with the CPU ${CPU_SLOWDOWN}× slower, longest task`,
