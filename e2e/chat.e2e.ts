@@ -164,6 +164,50 @@ test.describe('chat screen', () => {
     expect(revealed[0]?.length).toBeLessThanOrEqual(2);
   });
 
+  test('a reply streaming in keeps the list at its end, gliding there line by line', async ({ page }) => {
+    const seed: ChatSeed[] = Array.from({ length: 16 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `第${i}条 今天聊了山川湖海，也聊了小时候的夏天。`,
+    }));
+    await prepare(page, seed);
+    await openChat(page);
+    await expect(page.getByText(/^第15条/)).toBeInViewport();
+    // Every scroll position the list takes while the reply streams, frame by frame.
+    await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.auren-chat-list');
+      const seen: number[] = [];
+      (globalThis as { __tops?: number[] }).__tops = seen;
+      const look = () => {
+        if (list && document.querySelector('[data-row="streaming"]')) seen.push(list.scrollTop);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // Some 600 characters in deltas 20 ms apart, as a provider sends them.
+    await send(page, `讲个故事 ${tag()}[[fake:long=600]][[fake:delay=20]]`);
+    await expect(page.locator('[data-row="streaming"]')).toBeVisible();
+    await expect(page.locator('[data-row="streaming"]')).toHaveCount(0, { timeout: 20000 });
+
+    // The stored reply's last line is in view, at the list's end.
+    await expect(agentBubbles(page).last()).toBeInViewport();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const list = document.querySelector<HTMLElement>('.auren-chat-list');
+          return list ? list.scrollHeight - list.clientHeight - list.scrollTop : -1;
+        }),
+      )
+      .toBeLessThanOrEqual(4);
+    // The list only ever went down, and each new line (24 px) was reached in several smaller steps.
+    const tops = await page.evaluate(() => (globalThis as { __tops?: number[] }).__tops ?? []);
+    const moves = tops.slice(1).map((top, i) => top - (tops[i] ?? top));
+    expect(moves.every((move) => move >= -1)).toBe(true);
+    const partial = moves.filter((move) => move > 0.5 && move < 16).length;
+    const wholeLines = moves.filter((move) => move >= 16).length;
+    expect(partial).toBeGreaterThan(10);
+    expect(partial).toBeGreaterThan(2 * wholeLines);
+  });
+
   test.describe('停止生成', () => {
     test('stops a streaming reply and keeps the text received so far', async ({ page }) => {
       await prepare(page);

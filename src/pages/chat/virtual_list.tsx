@@ -46,6 +46,12 @@ const ANIMATION_MS = 300;
 /** Within this distance of the end the list counts as at the bottom and follows growth. */
 const BOTTOM_SLACK = 4;
 
+/**
+ * Slides to the end up to this long (a reply growing by a line or two) are the browser's own smooth
+ * scroll; rendered rows reach well beyond it, so nothing unrendered comes into view on the way.
+ */
+const SMOOTH_MAX = 600;
+
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 interface Viewport {
@@ -76,6 +82,9 @@ export function VirtualList<T>({
   measured.current = store.measured;
   const pinned = useRef(true);
   const animation = useRef<number | null>(null);
+  // A smooth scroll of the browser's is taking the list to its end. It runs on the compositor: a
+  // slide of ours would cost script, a layout read and a scroll event at each of its frames.
+  const smoothing = useRef(false);
   const [viewport, setViewport] = useState<Viewport>(() => ({
     top: 0,
     height: 0,
@@ -112,6 +121,12 @@ export function VirtualList<T>({
   const latest = useRef({ layout, win, items, estimate, width, height: viewport.height });
   latest.current = { layout, win, items, estimate, width, height: viewport.height };
 
+  /** Keeps a pinned list at its end as it grows; a smooth scroll under way aims at the new end. */
+  const keepToEnd = useCallback((el: HTMLDivElement) => {
+    if (smoothing.current) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    else el.scrollTop = el.scrollHeight;
+  }, []);
+
   // Keeping to the bottom reads the list's height: done with the frame's own layout, not in the task
   // that committed the rows, which would lay them out there and then.
   const snapFrame = useRef(0);
@@ -120,14 +135,15 @@ export function VirtualList<T>({
     snapFrame.current = requestAnimationFrame(() => {
       snapFrame.current = 0;
       const el = scroller.current;
-      if (el && pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+      if (el && pinned.current && animation.current === null) keepToEnd(el);
     });
-  }, []);
+  }, [keepToEnd]);
   useLayoutEffect(() => () => cancelAnimationFrame(snapFrame.current), []);
 
   const stopAnimation = useCallback(() => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     animation.current = null;
+    smoothing.current = false;
   }, []);
 
   const observer = useMemo(() => {
@@ -138,6 +154,8 @@ export function VirtualList<T>({
       const { layout: current, win: shown, height } = latest.current;
       let shift = 0;
       let changed = false;
+      // Only the last row grew, a little: a reply coming in line by line.
+      let grewAtEnd = true;
       for (const entry of entries) {
         const row = entry.target as HTMLElement;
         const key = row.dataset.key;
@@ -148,14 +166,18 @@ export function VirtualList<T>({
         measured.current.set(key, size);
         if (Math.abs(size - before) < 0.5) continue;
         changed = true;
+        if (index !== current.keys.length - 1 || size < before || size - before > SMOOTH_MAX)
+          grewAtEnd = false;
         if (index >= 0) current.sizes[index] = size;
         // A row wholly above the viewport changed: move by as much, so what is in view stays put.
         if (row.offsetTop + before <= el.scrollTop + 0.5) shift += size - before;
       }
       if (!changed) return;
       measureVersion.current++;
-      if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
-      else if (shift !== 0 && animation.current === null) el.scrollTop += shift;
+      if (pinned.current && animation.current === null) {
+        if (grewAtEnd) smoothing.current = true;
+        keepToEnd(el);
+      } else if (shift !== 0 && animation.current === null) el.scrollTop += shift;
       // Spacers stand only for rows not rendered, so a rendered row growing (a streamed reply) needs
       // no new render unless it moves which rows belong in view.
       const offsets = offsetsOf(current.sizes);
@@ -164,7 +186,7 @@ export function VirtualList<T>({
       const next = rowWindow(offsets, top, height, OVERSCAN);
       if (next.start !== shown.start || next.end !== shown.end) setMeasured((v) => v + 1);
     });
-  }, []);
+  }, [keepToEnd]);
 
   useLayoutEffect(() => () => observer?.disconnect(), [observer]);
 
@@ -184,7 +206,7 @@ export function VirtualList<T>({
           ? v
           : { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
       );
-      if (pinned.current && animation.current === null) el.scrollTop = el.scrollHeight;
+      if (pinned.current && animation.current === null) keepToEnd(el);
     };
     // The observer's first report comes with the frame's own layout; reading the size here would lay
     // out the new screen in the task that mounts it.
@@ -195,7 +217,7 @@ export function VirtualList<T>({
     const sizeObserver = new ResizeObserver(read);
     sizeObserver.observe(el);
     return () => sizeObserver.disconnect();
-  }, [store]);
+  }, [store, keepToEnd]);
 
   // New rows or a moved window: stay at the bottom when pinned (new messages, first load). Not after
   // every render, so a render that changed nothing forces no layout.
@@ -208,9 +230,9 @@ export function VirtualList<T>({
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    if (animation.current === null) {
-      pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
-    }
+    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    if (atEnd) smoothing.current = false;
+    if (animation.current === null && !smoothing.current) pinned.current = atEnd;
     const {
       layout: { offsets: o },
       win: w,
@@ -229,6 +251,15 @@ export function VirtualList<T>({
 
   const stopOnUserInput = useCallback(() => stopAnimation(), [stopAnimation]);
 
+  // However a smooth scroll ended (cut short by a scroll of the user's too), the list is where it is.
+  const onScrollEnd = useCallback(() => {
+    const el = scroller.current;
+    if (!el || !smoothing.current) return;
+    smoothing.current = false;
+    if (animation.current === null)
+      pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+  }, []);
+
   useImperativeHandle(
     handle,
     () => ({
@@ -238,13 +269,19 @@ export function VirtualList<T>({
         // A slide already under way aims at the end as it is at each frame: a reply growing while it
         // runs needs no new one (restarting it every frame would measure the page every frame).
         if (animated && animation.current !== null) return;
-        stopAnimation();
         const from = el.scrollTop;
         const distance = el.scrollHeight - el.clientHeight - from;
         if (distance <= 1) {
           pinned.current = true;
           return;
         }
+        if (animated && distance <= SMOOTH_MAX) {
+          pinned.current = true;
+          smoothing.current = true;
+          el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+          return;
+        }
+        stopAnimation();
         // Far away (a long history, or scrolled far up): sliding through it would render every row.
         if (!animated || distance > 2 * el.clientHeight) {
           pinned.current = true;
@@ -289,6 +326,7 @@ export function VirtualList<T>({
       ref={scroller}
       className={className}
       onScroll={onScroll}
+      onScrollEnd={onScrollEnd}
       onWheel={stopOnUserInput}
       onTouchStart={stopOnUserInput}
       data-rows={items.length}
