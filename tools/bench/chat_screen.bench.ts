@@ -19,7 +19,9 @@ import {
 
 const BIG = 500;
 const SMALL = 20;
-const ROUNDS = 3;
+// One reply is some 300 frames, and this machine's speed swings from one to the next: a median of
+// five rounds is not moved by one slow minute.
+const ROUNDS = 5;
 const FRAME_MS = 1000 / 60;
 /** ~50 chunks a second: a reply of 3-character chunks 20 ms apart. */
 const STREAM_PROMPT = '[[fake:long=360]][[fake:delay=20]]讲个长故事';
