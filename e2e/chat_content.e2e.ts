@@ -203,10 +203,11 @@ test.describe('what agent replies look like', () => {
     ]);
     await page.route(/markdown_view-[^/]*\.js$/, (route) => route.abort());
     await openChat(page);
+    // The plain text stands in while the renderer loads too: only the log tells that the load failed.
+    await expect.poll(() => logs.some((l) => l.startsWith('ChatPage: Markdown 渲染器加载失败'))).toBe(true);
     const reply = page.locator('.auren-msg[data-role="agent"] .auren-bubble');
     await expect(reply).toHaveText('**在的** <img src=x onerror="globalThis.__pwned = 1">');
     await expect(reply.locator('.auren-md-plain')).toBeVisible();
-    expect(logs.some((l) => l.startsWith('ChatPage: Markdown 渲染器加载失败'))).toBe(true);
     expect(await page.evaluate(() => globalThis.__pwned)).toBeUndefined();
   });
 
