@@ -54,6 +54,8 @@ const SMOOTH_MAX = 600;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
+const atEndOf = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+
 interface Viewport {
   top: number;
   height: number;
@@ -230,7 +232,7 @@ export function VirtualList<T>({
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    const atEnd = atEndOf(el);
     if (atEnd) smoothing.current = false;
     if (animation.current === null && !smoothing.current) pinned.current = atEnd;
     const {
@@ -256,8 +258,7 @@ export function VirtualList<T>({
     const el = scroller.current;
     if (!el || !smoothing.current) return;
     smoothing.current = false;
-    if (animation.current === null)
-      pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    if (animation.current === null) pinned.current = atEndOf(el);
   }, []);
 
   useImperativeHandle(
