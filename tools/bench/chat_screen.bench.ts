@@ -96,10 +96,24 @@ async function closeChat(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
 }
 
-/** Flings up through the history for a few seconds (or to its top) and back down, at the fastest fling speed. */
+/**
+ * Flings up through the history for a few seconds and back down, at the fastest fling speed. A short
+ * chat is flung as long, turning at its ends: the longest task of a longer run is the largest of more
+ * frames, and the short chat's, over the one second its two ends allow, was no baseline for eight.
+ */
 async function scrollThrough(page: Page): Promise<void> {
-  await fling(page, '.auren-chat-list', 'up', FLING_MS);
-  await fling(page, '.auren-chat-list', 'down', FLING_MS);
+  for (const first of ['up', 'down'] as const) {
+    const until = Date.now() + FLING_MS;
+    let direction: 'up' | 'down' = first;
+    let turnedAtOnce = 0;
+    for (let left = FLING_MS; left > 0 && turnedAtOnce < 2; left = until - Date.now()) {
+      const started = Date.now();
+      await fling(page, '.auren-chat-list', direction, left);
+      // Both ends at once: a list no taller than its screen has nothing to fling.
+      turnedAtOnce = Date.now() - started < 50 ? turnedAtOnce + 1 : 0;
+      direction = direction === 'up' ? 'down' : 'up';
+    }
+  }
 }
 
 interface Frames {
