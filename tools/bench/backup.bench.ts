@@ -1,14 +1,9 @@
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser } from 'playwright-core';
 import { it } from 'vitest';
 import { createIsolate } from '../../src/app/isolate';
 import { createNodePlatform } from '../../src/app/node_platform';
 import { runStartup } from '../../src/app/startup';
+import { buildAndServe, launch, PHONE } from './browser';
 import { medianMs } from './measure';
 
 // Export and restore of a large main database against the plain cost of writing the same rows in one
@@ -102,19 +97,6 @@ it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories 
   }
 });
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('没有找到 chromium：请安装它或设置 CHROMIUM_PATH');
-}
-
 declare global {
   var __backupBench: { tasks: { start: number; duration: number }[] } | undefined;
 }
@@ -128,24 +110,16 @@ const RECORDER = () => {
 };
 
 it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories (chromium)`, async () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'auren-bench-'));
+  // Built as the screen benchmarks are: production React, not the development build the test runner's
+  // environment would bundle.
+  const served = await buildAndServe();
   let browser: Browser | null = null;
-  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
   try {
-    const port = (server.httpServer.address() as AddressInfo).port;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    browser = await launch();
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.addInitScript(RECORDER);
-    await page.goto(`http://127.0.0.1:${port}`);
+    await page.goto(served.url);
     await page.waitForFunction(() => globalThis.__auren !== undefined);
     const result = await page.evaluate(
       async ({ source, messages, memories, rounds }) => {
@@ -203,7 +177,6 @@ it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories 
     );
   } finally {
     await browser?.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 });
