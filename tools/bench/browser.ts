@@ -1,10 +1,10 @@
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
+import { findChromium } from '../find_chromium';
 
 // Shared by the browser benchmarks: a build of the current sources served on a free loopback port,
 // Debian's chromium, CPU throttling as on a phone, and the longest main-thread task from a trace.
@@ -25,19 +25,6 @@ export const PHONE = {
   hasTouch: true,
   locale: 'zh-CN',
 } as const;
-
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('没有找到 chromium：请安装它或设置 CHROMIUM_PATH');
-}
 
 export interface Served {
   url: string;
