@@ -814,6 +814,85 @@ describe('timers and lifecycle', () => {
     expect([passes(), (await thoughtsOf('南枝')).length]).toEqual([2, 1]);
   });
 
+  describe('on a disk whose writes are slow, the store holds the news before the listeners hear it', () => {
+    function slowDisk(): { kv: MemoryKeyValueStore; release: () => void } {
+      const kv = isolate.platform.kv;
+      if (!(kv instanceof MemoryKeyValueStore)) throw new Error('the test isolate has a memory store');
+      return { kv, release: kv.holdWrites() };
+    }
+    const stored = (kv: MemoryKeyValueStore, key: string) => kv.entries.get(key)?.value;
+
+    it.each([
+      ['start', false, [true, true, true]],
+      ['stop', true, [false, false, false]],
+    ] as const)(
+      '%s: a listener reads the wish and the flag the card shows',
+      async (operation, before, seen) => {
+        const engine = engineWith();
+        if (before) await engine.start();
+        const { release } = slowDisk();
+        const heard: boolean[][] = [];
+        engine.subscribe(() =>
+          heard.push([
+            engine.status.running,
+            isolate.settings.get(SettingsKeys.engineRunning),
+            isolate.settings.get(SettingsKeys.engineActive),
+          ]),
+        );
+        const done = engine[operation]();
+        expect(heard).toEqual([seen]);
+        release();
+        await done;
+        expect(heard).toEqual([seen]);
+      },
+    );
+
+    it.each([
+      ['stop then start', ['stop', 'start'], true],
+      ['start then stop', ['start', 'stop'], false],
+    ] as const)(
+      '%s inside one pending write: the last wish is the one stored',
+      async (_name, order, wish) => {
+        const engine = engineWith();
+        if (order[0] === 'stop') await engine.start();
+        const { kv, release } = slowDisk();
+        const first = engine[order[0]]();
+        const second = engine[order[1]]();
+        release();
+        await Promise.all([first, second]);
+        expect([
+          engine.isRunning,
+          stored(kv, SettingsKeys.engineRunning.key),
+          stored(kv, SettingsKeys.engineActive.key),
+        ]).toEqual([wish, wish, wish]);
+        // What a reload would read.
+        const reloaded = new SettingsStore(kv);
+        await reloaded.init();
+        expect(reloaded.get(SettingsKeys.engineRunning)).toBe(wish);
+        await engine.stop();
+      },
+    );
+
+    it('a listener told of a new thought reads the new count', async () => {
+      await onlyAgent('南枝');
+      await isolate.settings.set(SettingsKeys.continuousThinking('南枝'), true);
+      const engine = engineWith();
+      await engine.start();
+      const { kv, release } = slowDisk();
+      const heard: number[][] = [];
+      engine.subscribe(() =>
+        heard.push([engine.totalThoughts, isolate.settings.get(SettingsKeys.totalThoughts)]),
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(heard).toEqual([[1, 1]]));
+      expect(stored(kv, SettingsKeys.totalThoughts.key)).toBeUndefined();
+      release();
+      await engine.stop();
+      await engine.whenIdle();
+      expect(stored(kv, SettingsKeys.totalThoughts.key)).toEqual(engine.totalThoughts);
+    });
+  });
+
   it('runs on a settings store that is not ready: its writes do nothing and the engine goes on', async () => {
     const { database, thoughts, personas, api, notifications } = isolate;
     const settings = new SettingsStore(new MemoryKeyValueStore());

@@ -80,6 +80,8 @@ export class EngineService extends ChangeNotifier {
   /** The pass under way of each agent. */
   readonly #agentPasses = new Map<string, Promise<void>>();
   #running = false;
+  /** Set between `handOver` and the suspend (or reclaim) that ends it. */
+  #handedOver = false;
   #startTime: number | null = null;
   #totalThoughts = 0;
   #status: EngineStatus = { running: false, startTime: null, totalThoughts: 0 };
@@ -127,6 +129,7 @@ export class EngineService extends ChangeNotifier {
     this.#totalThoughts = this.#storedThoughtCount();
     this.#forgotten.clear();
     this.#running = true;
+    this.#handedOver = false;
     this.#startTime = this.#deps.now();
     const active = settings.set(SettingsKeys.engineActive, true);
     this.#armDecay();
@@ -137,11 +140,30 @@ export class EngineService extends ChangeNotifier {
     await Promise.all([active, wanted]);
   }
 
+  /**
+   * First step of a hand-over to the background service: the stored flag says no engine runs, so
+   * the service may take over, while the timers here go on until it is seen running (`suspend`).
+   */
+  async handOver(): Promise<void> {
+    if (!this.#running || this.#handedOver) return;
+    this.#handedOver = true;
+    await this.#deps.settings.set(SettingsKeys.engineActive, false);
+  }
+
+  /** The hand-over did not happen (the service did not start): the flag is this engine's again. */
+  async reclaim(): Promise<void> {
+    if (!this.#running || !this.#handedOver) return;
+    this.#handedOver = false;
+    await this.#deps.settings.set(SettingsKeys.engineActive, true);
+  }
+
   /** Stops without touching the user's wish; for the background service taking over. */
   async suspend(): Promise<void> {
     if (!this.#running) return;
+    // After a hand-over the flag is the service's: writing it here would undo its claim.
+    const release = !this.#handedOver;
     this.#halt();
-    const active = this.#deps.settings.set(SettingsKeys.engineActive, false);
+    const active = release ? this.#deps.settings.set(SettingsKeys.engineActive, false) : undefined;
     this.#changed();
     await active;
   }
@@ -149,9 +171,13 @@ export class EngineService extends ChangeNotifier {
   /** Stops and records that the user wants the engine off. */
   async stop(): Promise<void> {
     if (!this.#running) return;
-    await this.suspend();
-    await this.#deps.settings.set(SettingsKeys.engineRunning, false);
+    this.#halt();
+    // Both values are in the store before anyone hears of the stop; a start that follows queues
+    // its writes behind these, so the last wish is the one that lands.
+    const active = this.#deps.settings.set(SettingsKeys.engineActive, false);
+    const wish = this.#deps.settings.set(SettingsKeys.engineRunning, false);
     this.#changed();
+    await Promise.all([active, wish]);
   }
 
   /** For a deleted agent: its timer goes, and a pass under way arms no next one. */
@@ -248,8 +274,9 @@ export class EngineService extends ChangeNotifier {
       await storeThought(deps, name, answer.content);
       await foregroundInitiative(deps, name, answer.content, answer.send_content);
       this.#totalThoughts += 1;
-      await deps.settings.set(SettingsKeys.totalThoughts, this.#totalThoughts);
+      const counted = deps.settings.set(SettingsKeys.totalThoughts, this.#totalThoughts);
       this.#changed();
+      await counted;
     } catch (error) {
       log(`EngineService: 思考失败 (${name}): ${describeError(error)}`);
     }
@@ -317,6 +344,7 @@ export class EngineService extends ChangeNotifier {
   /** Not running, no decay timer, no agent timers. */
   #halt(): void {
     this.#running = false;
+    this.#handedOver = false;
     this.#unwatch?.();
     this.#unwatch = null;
     try {
