@@ -24,6 +24,11 @@ export interface BackgroundServiceHost {
   send(message: BackgroundMessage): Promise<void>;
   /** Messages the service sends back to the app; returns the unsubscribe function. */
   onMessage(listener: (message: BackgroundMessage) => void): () => void;
+  /**
+   * The service ended without the app's "stop" (it crashed, failed to load, or was ended by the
+   * system); returns the unsubscribe function.
+   */
+  onEnded(listener: () => void): () => void;
 }
 
 /** Seen from inside the service. */

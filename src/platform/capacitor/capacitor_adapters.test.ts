@@ -478,10 +478,48 @@ describe('CapacitorBackgroundHost', () => {
     ev.emit('tick', {});
     ev.emit('tick', {});
     expect(ticks).toHaveLength(2);
+    let ended = 0;
+    host.onEnded(() => ended++);
     await host.send({ method: 'stop' });
     await Promise.resolve();
     expect(await host.isRunning()).toBe(false);
     ev.emit('tick', {});
     expect(ticks).toHaveLength(2);
+    // Asked to stop: not reported as an end of its own.
+    expect(ended).toBe(0);
+  });
+
+  it('an entry point that throws ends the service and is reported, so the app takes the engine back', async () => {
+    const ev = events();
+    let running = false;
+    const plugin = {
+      addListener: ev.addListener,
+      start: async () => {
+        running = true;
+      },
+      stop: async () => {
+        running = false;
+      },
+      isRunning: async () => ({ running }),
+      setInterval: async () => {},
+    } as unknown as AurenEnginePlugin;
+    const host = new CapacitorBackgroundHost(plugin, async () => {
+      throw new Error('初始化崩了');
+    });
+    await host.configure({
+      entryPoint: 'backgroundMain',
+      foregroundMode: true,
+      autoStart: false,
+      autoStartOnBoot: false,
+      notificationChannelId: 'auren_background',
+      notificationId: 112233,
+      initialTitle: '岚舟意识引擎',
+      initialContent: '正在后台持续思考…',
+      foregroundServiceTypes: ['dataSync'],
+    });
+    const ended = new Promise<void>((resolve) => host.onEnded(resolve));
+    await host.start();
+    await ended;
+    expect(await host.isRunning()).toBe(false);
   });
 });

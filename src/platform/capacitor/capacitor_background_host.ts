@@ -23,6 +23,9 @@ export class CapacitorBackgroundHost implements BackgroundServiceHost {
   private config: BackgroundServiceConfig | null = null;
   private context: ServiceContext | null = null;
   private readonly appListeners = new Set<(message: BackgroundMessage) => void>();
+  private readonly endListeners = new Set<() => void>();
+  /** The context the app has told to stop; its end is not news. */
+  private stopAsked: ServiceContext | null = null;
 
   constructor(
     private readonly plugin: AurenEnginePlugin,
@@ -58,15 +61,13 @@ export class CapacitorBackgroundHost implements BackgroundServiceHost {
           }
           for (const listener of [...this.appListeners]) listener(message);
         },
-        async () => {
-          if (this.context === context) this.context = null;
-          await this.plugin.stop();
-        },
+        () => this.end(context),
       );
       this.context = context;
       void Promise.resolve()
         .then(() => this.entry(context))
-        .catch(() => undefined);
+        // An entry point that throws leaves nothing thinking: end the service and say so.
+        .catch(() => this.end(context));
     }
     return true;
   }
@@ -77,6 +78,7 @@ export class CapacitorBackgroundHost implements BackgroundServiceHost {
 
   async send(message: BackgroundMessage): Promise<void> {
     const context = this.context;
+    if (context && message.method === 'stop') this.stopAsked = context;
     if (context) context.deliver(message);
     else if (message.method === 'stop') await this.plugin.stop();
   }
@@ -86,6 +88,25 @@ export class CapacitorBackgroundHost implements BackgroundServiceHost {
     return () => {
       this.appListeners.delete(listener);
     };
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
+    };
+  }
+
+  private async end(context: ServiceContext): Promise<void> {
+    if (this.context !== context) return;
+    this.context = null;
+    const asked = this.stopAsked === context;
+    this.stopAsked = null;
+    try {
+      await this.plugin.stop();
+    } finally {
+      if (!asked) for (const listener of [...this.endListeners]) listener();
+    }
   }
 }
 

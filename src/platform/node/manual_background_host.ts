@@ -17,6 +17,7 @@ export class RecordingBackgroundServiceHost implements BackgroundServiceHost {
   failConfigure: Error | null = null;
   failStart: Error | null = null;
   readonly #listeners = new Set<(message: BackgroundMessage) => void>();
+  readonly #endListeners = new Set<() => void>();
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
     this.calls.push('configure');
@@ -48,6 +49,19 @@ export class RecordingBackgroundServiceHost implements BackgroundServiceHost {
     return () => {
       this.#listeners.delete(listener);
     };
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.#endListeners.add(listener);
+    return () => {
+      this.#endListeners.delete(listener);
+    };
+  }
+
+  /** The service dies on its own. */
+  die(): void {
+    this.running = false;
+    for (const listener of [...this.#endListeners]) listener();
   }
 
   /** A message from the service to the app. */

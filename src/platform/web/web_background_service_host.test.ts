@@ -112,6 +112,36 @@ describe('WebBackgroundServiceHost', () => {
     expect(heard).toEqual([{ method: 'initiative', args: { message: {} } }]);
   });
 
+  it.each([
+    [
+      'fails (its error event)',
+      (worker: FakeWorker) =>
+        worker.onerror?.({ message: '内存不足', error: null, preventDefault() {} } as unknown as ErrorEvent),
+    ],
+    ['ends itself unasked', (worker: FakeWorker) => worker.answer({ type: 'stopped' })],
+  ])('a worker that %s is reported ended; one stopped by the app is not', async (_name, end) => {
+    let ended = 0;
+    const off = host.onEnded(() => ended++);
+    await host.start();
+    end(workers[0] as FakeWorker);
+    expect([ended, await host.isRunning()]).toEqual([1, false]);
+
+    await host.start();
+    const stopping = host.send({ method: 'stop' });
+    (workers[1] as FakeWorker).answer({ type: 'stopped' });
+    await stopping;
+    await host.start();
+    const timedOut = host.send({ method: 'stop' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await timedOut;
+    expect(ended).toBe(1);
+
+    off();
+    await host.start();
+    end(workers[3] as FakeWorker);
+    expect(ended).toBe(1);
+  });
+
   it('a worker that fails is not running, and its late messages are ignored', async () => {
     const heard: BackgroundMessage[] = [];
     host.onMessage((message) => heard.push(message));

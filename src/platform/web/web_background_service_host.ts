@@ -37,6 +37,7 @@ export interface WebBackgroundHostOptions {
 export class WebBackgroundServiceHost implements BackgroundServiceHost {
   readonly #options: WebBackgroundHostOptions;
   readonly #listeners = new Set<(message: BackgroundMessage) => void>();
+  readonly #endListeners = new Set<() => void>();
   #config: BackgroundServiceConfig | null = null;
   #worker: WorkerLike | null = null;
   #stopped: (() => void) | null = null;
@@ -99,6 +100,13 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
     };
   }
 
+  onEnded(listener: () => void): () => void {
+    this.#endListeners.add(listener);
+    return () => {
+      this.#endListeners.delete(listener);
+    };
+  }
+
   #receive(worker: WorkerLike, data: FromBackgroundWorker | null): void {
     if (worker !== this.#worker || typeof data !== 'object' || data === null) return;
     if (data.type === 'stopped') {
@@ -120,6 +128,17 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
     worker.terminate();
     const stopped = this.#stopped;
     this.#stopped = null;
-    stopped?.();
+    if (stopped) {
+      stopped();
+      return;
+    }
+    // Nobody asked it to stop: the app must hear that nothing thinks in the background any more.
+    for (const listener of [...this.#endListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.#options.onError?.(error);
+      }
+    }
   }
 }

@@ -117,6 +117,58 @@ describe('the hand-over', () => {
     expect(host.calls).toEqual(calls);
   });
 
+  /** What the engine card shows at every change: on while either engine thinks. */
+  function watchCard(): boolean[] {
+    const seen: boolean[] = [];
+    const look = () => seen.push(isolate.engine.status.running || isolate.background.running.value);
+    isolate.engine.subscribe(look);
+    isolate.background.running.subscribe(look);
+    return seen;
+  }
+
+  it('leaving and coming back, the card never shows the engine stopped', async () => {
+    await given({});
+    const card = watchCard();
+    const leaving = isolate.background.onAppBackground();
+    await vi.advanceTimersByTimeAsync(START_CHECK_MS - 1);
+    // Until the service is seen running the app's engine goes on, its timers armed.
+    expect([isolate.engine.isRunning, isolate.engine.scheduledAgents]).toEqual([true, ['栖迟', '南枝']]);
+    await vi.advanceTimersByTimeAsync(1);
+    await leaving;
+    expect(state()).toEqual({ engine: false, service: true, flag: true, active: false });
+    await lifecycle('resumed');
+    expect(state()).toEqual({ engine: true, service: false, flag: false, active: true });
+    expect(card.length).toBeGreaterThan(2);
+    expect(card.every(Boolean)).toBe(true);
+  });
+
+  it('back before the check ends: the service is stopped again and the app engine never paused', async () => {
+    await given({});
+    const startedAt = isolate.engine.startTime;
+    const leaving = isolate.background.onAppBackground();
+    await vi.advanceTimersByTimeAsync(500);
+    await isolate.background.onAppForeground();
+    await vi.advanceTimersByTimeAsync(START_CHECK_MS);
+    await leaving;
+    expect(state()).toEqual({ engine: true, service: false, flag: false, active: true });
+    expect(isolate.engine.startTime).toBe(startedAt);
+  });
+
+  it('a service that dies clears "后台运行中…", reads what it wrote, and the app engine takes over', async () => {
+    await given({});
+    await lifecycle('hidden');
+    const service = new SettingsStore(isolate.platform.kv);
+    await service.init();
+    await service.set(SettingsKeys.todayInitiativeCount, 2);
+    const card = watchCard();
+    host.die();
+    await vi.waitFor(() => expect(isolate.engine.isRunning).toBe(true));
+    expect(state()).toEqual({ engine: true, service: false, flag: false, active: true });
+    expect(isolate.settings.get(SettingsKeys.todayInitiativeCount)).toBe(2);
+    // Stopped only between the flag's clearing and the engine's start, never after.
+    expect(card.at(-1)).toBe(true);
+  });
+
   it('the check comes 2 seconds after the start, not before', async () => {
     await given({});
     const leaving = isolate.background.onAppBackground();
@@ -229,11 +281,11 @@ describe('startService and stopService', () => {
     expect(host.calls).toEqual(calls);
   });
 
-  it('a running service is answered true at once, without touching the flag', async () => {
+  it('a running service is answered true at once, and the flag says so', async () => {
     await given({});
     host.running = true;
     expect(await isolate.background.startService()).toBe(true);
-    expect([host.calls, isolate.background.running.value]).toEqual([['isRunning'], false]);
+    expect([host.calls, isolate.background.running.value]).toEqual([['isRunning'], true]);
   });
 
   it('a stale engineActive with nothing running is cleared before the service starts', async () => {

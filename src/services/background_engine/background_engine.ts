@@ -40,6 +40,10 @@ export const START_CHECK_MS = 2000;
 export interface ForegroundEngine {
   readonly isRunning: boolean;
   start(): Promise<void>;
+  /** Lets the service take over the stored flag while this engine goes on. */
+  handOver(): Promise<void>;
+  /** Takes the flag back after a hand-over that did not happen. */
+  reclaim(): Promise<void>;
   suspend(): Promise<void>;
 }
 
@@ -66,6 +70,9 @@ export class BackgroundEngine {
   readonly #deps: BackgroundEngineDeps;
   readonly #sleep: (ms: number) => Promise<void>;
   #offMessages: (() => void) | null = null;
+  #offEnded: (() => void) | null = null;
+  /** The last lifecycle change was to the background. */
+  #inBackground = false;
 
   constructor(deps: BackgroundEngineDeps) {
     this.#deps = deps;
@@ -84,6 +91,12 @@ export class BackgroundEngine {
     await host.configure(BACKGROUND_SERVICE_CONFIG);
     this.#offMessages?.();
     this.#offMessages = host.onMessage((message) => this.#receive(message));
+    this.#offEnded?.();
+    this.#offEnded = host.onEnded(() => {
+      void this.#onServiceEnded().catch((error: unknown) => {
+        log(`BackgroundEngine: 后台服务结束后恢复失败: ${describeError(error)}`);
+      });
+    });
     // Nothing runs at launch: a flag left set by a run that ended without stopping is stale.
     if (!engine.isRunning && settings.get(SettingsKeys.engineActive) && !(await host.isRunning())) {
       await settings.set(SettingsKeys.engineActive, false);
@@ -99,7 +112,11 @@ export class BackgroundEngine {
       }
       if (settings.get(SettingsKeys.backgroundFrequency) === 'off') return false;
       if (!host) throw new Error('这个平台没有后台服务');
-      if (await host.isRunning()) return true;
+      if (await host.isRunning()) {
+        // Seen running: the flag says so at once, not only after some other start's check.
+        this.running.value = true;
+        return true;
+      }
       // With no engine running anywhere a set flag is stale and would keep the service from taking over.
       if (!engine.isRunning && settings.get(SettingsKeys.engineActive)) {
         await settings.set(SettingsKeys.engineActive, false);
@@ -116,27 +133,30 @@ export class BackgroundEngine {
   }
 
   async stopService(): Promise<void> {
-    await this.#stopService();
+    if ((await this.#stopService()) !== 'failed') this.running.value = false;
   }
 
-  /** Answers whether a running service was told to stop. */
-  async #stopService(): Promise<boolean> {
+  /** Tells a running service to stop; the flag is the caller's to clear. */
+  async #stopService(): Promise<'stopped' | 'none' | 'failed'> {
     const host = this.#deps.host;
+    if (!host) return 'none';
     try {
-      if (host && (await host.isRunning())) {
-        await host.send({ method: 'stop' });
-        this.running.value = false;
-        return true;
-      }
+      if (!(await host.isRunning())) return 'none';
+      await host.send({ method: 'stop' });
+      return 'stopped';
     } catch {
       // A service that cannot be told ends with the app's process.
+      return 'failed';
     }
-    return false;
   }
 
-  /** The app went to the background (inactive, hidden or paused). */
+  /**
+   * The app went to the background (inactive, hidden or paused). The app's engine goes on until the
+   * service is seen running, so the engine card never shows it stopped while one of them thinks.
+   */
   async onAppBackground(): Promise<void> {
     const { settings, engine } = this.#deps;
+    this.#inBackground = true;
     if (
       !settings.get(SettingsKeys.backgroundEngineEnabled) ||
       settings.get(SettingsKeys.backgroundFrequency) === 'off'
@@ -146,22 +166,45 @@ export class BackgroundEngine {
       await this.resumeForegroundEngine();
       return;
     }
-    await engine.suspend();
-    if (!(await this.startService())) await this.resumeForegroundEngine();
+    await engine.handOver();
+    const runs = await this.startService();
+    if (!this.#inBackground) {
+      // Back before the check ended: the return may have found nothing to stop yet.
+      if (runs && (await this.#stopService()) === 'stopped') await this.#reloadSettings();
+      await this.resumeForegroundEngine();
+      this.running.value = false;
+      return;
+    }
+    if (runs) await engine.suspend();
+    else await this.resumeForegroundEngine();
   }
 
   /** The app came back (resumed or detached). */
   async onAppForeground(): Promise<void> {
+    this.#inBackground = false;
     // The service wrote to the stored settings (its counters, the active flag): read them again
     // before the app's engine goes on from them.
-    if (await this.#stopService()) await this.#reloadSettings();
+    const stopped = await this.#stopService();
+    if (stopped === 'stopped') await this.#reloadSettings();
     await this.resumeForegroundEngine();
+    // Only now: until the app's engine runs, the service's flag is what says the engine is on.
+    if (stopped !== 'failed') this.running.value = false;
   }
 
   /** Starts the app's engine when it is not running and the user wants it on. */
   async resumeForegroundEngine(): Promise<void> {
     const { settings, engine } = this.#deps;
-    if (!engine.isRunning && settings.get(SettingsKeys.engineRunning)) await engine.start();
+    if (engine.isRunning) await engine.reclaim();
+    else if (settings.get(SettingsKeys.engineRunning)) await engine.start();
+  }
+
+  /** The service ended without being told to (a crashed worker, a killed service). */
+  async #onServiceEnded(): Promise<void> {
+    this.running.value = false;
+    // What it wrote before it died (counters, the day's initiative count) must not be overwritten
+    // by this isolate's older copy.
+    await this.#reloadSettings();
+    await this.resumeForegroundEngine();
   }
 
   async #reloadSettings(): Promise<void> {
