@@ -287,6 +287,7 @@ export class ApiService extends ChangeNotifier {
 
   #configs: ApiConfig[] = [];
   #currentIndex = 0;
+  #configWrites: Promise<unknown> = Promise.resolve();
   #current: ApiConfig = PLACEHOLDER_API_CONFIG;
   #initialised = false;
 
@@ -453,7 +454,12 @@ export class ApiService extends ChangeNotifier {
   /** Writes the list to the secret store; its failures reach the caller. */
   async saveConfigs(): Promise<void> {
     this.ensureInitialised();
-    await this.secrets.write(CONFIGS_SECRET_KEY, encodeApiConfigs(this.#configs));
+    const encoded = encodeApiConfigs(this.#configs);
+    // Each save carries the list as it was when made, after the one before it: a slow older write
+    // (its encryption is asynchronous) never lands over a newer list.
+    const write = this.#configWrites.then(() => this.secrets.write(CONFIGS_SECRET_KEY, encoded));
+    this.#configWrites = write.catch(() => undefined);
+    await write;
   }
 
   /** Uses the configuration in memory only (to test an edit form before saving it). */

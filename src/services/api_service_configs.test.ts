@@ -310,6 +310,27 @@ describe('editing the list', () => {
     expect(secrets.entries.get('api.configs')).toBe(before);
   });
 
+  it('two edits saved at once land in the order they were made, whatever the store takes', async () => {
+    const { api, secrets, storedConfigs } = await started({ configs: [A] });
+    // The first write is slow (as an encryption can be); the second would finish first.
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const write = secrets.write.bind(secrets);
+    let writes = 0;
+    secrets.write = async (key, value) => {
+      if (writes++ === 0) await firstHeld;
+      await write(key, value);
+    };
+    const first = api.updateCurrentConfig({ ...A, model: 'first' });
+    const second = api.updateCurrentConfig({ ...A, model: 'second' });
+    await Promise.resolve();
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect((storedConfigs() as ApiConfig[])[0]?.model).toBe('second');
+  });
+
   it('uses a temporary configuration in memory only', async () => {
     const { api, secrets, storedIndex } = await started({ configs: [A, B] });
     const before = secrets.entries.get('api.configs');

@@ -53,8 +53,9 @@ export class NoticeService extends ChangeNotifier {
     if (shownHighestId !== undefined) this.#highestId = Math.max(this.#highestId ?? 0, shownHighestId);
     const highest = this.#highestId;
     if (highest === null || this.settings.get(SettingsKeys.noticeLastReadId) >= highest) return;
-    await this.settings.set(SettingsKeys.noticeLastReadId, highest);
+    const saved = this.settings.set(SettingsKeys.noticeLastReadId, highest);
     this.#setUnread(false);
+    await saved;
   }
 
   /** After the server address changes, the flag of the old server no longer means anything. */
