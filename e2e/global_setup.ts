@@ -6,24 +6,24 @@ import { E2E_MODE } from '../vite.config';
 
 /** Serves the built app and the fake model on free loopback ports for the browser tests. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // AUREN_DIST lets parallel runs serve their own build instead of sharing dist/.
-  const outDir = process.env.AUREN_DIST;
+  // `npm run test:e2e` hands each run a build of its own; run directly, the tests use the folder of
+  // `npm run build:e2e`, never dist/, which `npm start` serves.
+  const outDir = process.env.AUREN_DIST ?? 'dist-e2e';
   // The tests reach the services through the handle only a test build has; a release build in the
   // folder is replaced by one.
-  const dir = outDir ?? 'dist';
   let isTestBuild = false;
   try {
-    isTestBuild = filesWithHandle(dir).length > 0;
+    isTestBuild = filesWithHandle(outDir).length > 0;
   } catch {
     // No build yet.
   }
   if (!isTestBuild) {
-    console.log(`${dir} 不是测试构建，正在以 --mode ${E2E_MODE} 重新构建`);
-    await build({ mode: E2E_MODE, logLevel: 'warn', ...(outDir ? { build: { outDir } } : {}) });
+    console.log(`${outDir} 不是测试构建，正在以 --mode ${E2E_MODE} 重新构建`);
+    await build({ mode: E2E_MODE, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   }
   const app = await preview({
     logLevel: 'warn',
-    ...(outDir ? { build: { outDir } } : {}),
+    build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = app.httpServer.address() as AddressInfo;

@@ -1,7 +1,7 @@
 /**
  * Checks that need no Android SDK: `cap sync android` runs, leaves the committed files of android/ as
  * they are, and the Capacitor packages in package.json, node_modules and android/ agree.
- * Usage: node tools/android_check.mjs   (after a web build; the sync copies dist/)
+ * Usage: node tools/android_check.mjs   (the sync copies dist/, built first when missing)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -54,6 +54,18 @@ for (const g of listed) {
     problems.push(`android/ 里的插件 ${g} 不在 package.json 中`);
 }
 
+// The browser tests build elsewhere, so on a fresh clone nothing has built dist/ yet.
+if (!existsSync(`${root}dist/index.html`)) {
+  const built = spawnSync(
+    process.execPath,
+    [`${root}node_modules/vite/bin/vite.js`, 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) problems.push(`网页构建失败:\n${built.stdout}${built.stderr}`);
+}
 if (!existsSync(`${root}dist/index.html`)) {
   problems.push('缺少 dist/：请先构建网页（npm run build）');
 } else {

@@ -17,6 +17,8 @@ function buildInto(dir: string, mode?: string): void {
     '--outDir',
     dir,
     '--emptyOutDir',
+    // Its own folder: another build of the project (an `npm start`) may run meanwhile.
+    '--bypass-lock',
   ];
   if (mode) args.push('--mode', mode);
   execFileSync(process.execPath, args, { cwd: root, stdio: 'pipe' });
