@@ -95,6 +95,7 @@ export function createIsolate(platform: Platform): Isolate {
     random: () => Math.random(),
     decay: memory,
     onInitiativeMessage: (message) => chat.receiveMessage(message),
+    isSeen: (name) => chat.isSeen(name),
   });
   const background = new BackgroundEngine({
     settings,

@@ -164,6 +164,30 @@ describe('ChatService with the fake model', () => {
     await vi.waitFor(() => expect(notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', reply]]));
   });
 
+  it.each([
+    ['seen: read at once, nothing posted', true, 0, 0],
+    ['not seen: unread and posted', false, 2, 1],
+  ])('a reply and a message from the engine arriving in a chat %s', async (_name, seen, unread, posted) => {
+    chat.setSeen('栖迟', seen);
+    await chat.loadHistory('栖迟');
+    await chat.sendMessage('栖迟', '在吗', false);
+    chat.receiveMessage({
+      entityId: '栖迟',
+      role: 'assistant',
+      content: '想你了',
+      timestamp: 9,
+      isFavorite: false,
+    });
+    expect(chat.unreadCount('栖迟')).toBe(unread);
+    // Posts go out in order: once one for another chat is shown, any for this one would be too.
+    await chat.sendMessage('南枝', '你呢', false);
+    await vi.waitFor(() => expect(notifier.shown.some((n) => n.title === '南枝')).toBe(true));
+    expect(notifier.shown.filter((n) => n.title === '栖迟')).toHaveLength(posted);
+    // Looking at it again reads what came meanwhile.
+    chat.setSeen('栖迟', true);
+    expect(chat.unreadCount('栖迟')).toBe(0);
+  });
+
   it('a text of spaces only stores nothing and sends nothing', async () => {
     await chat.sendMessage('栖迟', '   ', false);
     expect(await stored('栖迟')).toEqual([]);
@@ -254,13 +278,12 @@ describe('ChatService with the fake model', () => {
     expect(chat.isGenerating('栖迟')).toBe(false);
   });
 
-  it('cleanup beyond 500 messages deletes the oldest from storage', async () => {
-    await selectModel('gemini-2.0-flash');
-    await isolate.settings.setDouble('settings.loadRounds', 1000);
+  /** `count` alternating messages of 栖迟, one transaction, timestamps 0.. in order. */
+  async function seed(count: number, name = '栖迟'): Promise<void> {
     await isolate.database.database?.transaction((batch) => {
-      for (let i = 0; i < 499; i++) {
+      for (let i = 0; i < count; i++) {
         batch.insert('messages', {
-          entity_id: '栖迟',
+          entity_id: name,
           role: i % 2 ? 'assistant' : 'user',
           content: `旧${i}`,
           timestamp: i,
@@ -268,11 +291,77 @@ describe('ChatService with the fake model', () => {
         });
       }
     });
-    await chat.sendMessage('栖迟', '第五百条', false);
-    await vi.waitFor(async () => expect(await isolate.database.countMessages()).toBe(500));
-    const all = await stored('栖迟');
-    expect(all[0]).toBe('assistant:旧1');
-    expect(chat.messagesOf('栖迟')).toHaveLength(500);
+  }
+  const shown = (name = '栖迟') => chat.messagesOf(name).map((m) => m.content);
+
+  describe('the shown window on the whole history', () => {
+    it('opens with the last "消息加载数量" messages, whatever the prompt takes, and pages back to the first', async () => {
+      await seed(230);
+      await isolate.settings.setDouble('settings.messageLoad', 100);
+      await isolate.settings.setDouble('settings.loadRounds', 5);
+      await chat.loadHistory('栖迟');
+      expect([shown().length, shown()[0], shown().at(-1), chat.hasOlder('栖迟')]).toEqual([
+        100,
+        '旧130',
+        '旧229',
+        true,
+      ]);
+      // Two pages asked for at once: one load.
+      const [first, again] = await Promise.all([chat.loadOlder('栖迟'), chat.loadOlder('栖迟')]);
+      expect([first, again, shown().length, shown()[0]]).toEqual([100, 0, 200, '旧30']);
+      expect(await chat.loadOlder('栖迟')).toBe(30);
+      expect([shown().length, shown()[0], chat.hasOlder('栖迟'), await chat.loadOlder('栖迟')]).toEqual([
+        230,
+        '旧0',
+        false,
+        0,
+      ]);
+      // The prompt still carries only its own history.
+      await chat.sendMessage('栖迟', '新的一句', false);
+      const sent = (llm.requests.at(-1)?.body as { messages: ChatEntry[] }).messages;
+      expect(sent.filter((m) => m.role !== 'system')).toHaveLength(5);
+      expect(shown().slice(-2)).toEqual(['新的一句', defaultReplyFor('新的一句')]);
+      expect(shown()).toHaveLength(232);
+    });
+
+    it.each([
+      [10, 50],
+      [9999, 500],
+      [120.6, 121],
+    ])('"消息加载数量" %d shows %i', async (setting, page) => {
+      await seed(600);
+      await isolate.settings.setDouble('settings.messageLoad', setting);
+      await chat.loadHistory('栖迟');
+      expect(shown()).toHaveLength(page);
+    });
+
+    it('a long session never deletes stored messages; the window is trimmed in memory only', async () => {
+      await selectModel('gemini-2.0-flash');
+      await seed(499);
+      await isolate.settings.setDouble('settings.messageLoad', 500);
+      await chat.loadHistory('栖迟');
+      await chat.sendMessage('栖迟', '第五百条', false);
+      expect(shown()).toHaveLength(501);
+      chat.cleanupOldMessages('栖迟');
+      expect([shown().length, shown()[0], chat.hasOlder('栖迟')]).toEqual([500, '旧1', true]);
+      expect(await isolate.database.countMessages()).toBe(501);
+      expect(await chat.loadOlder('栖迟')).toBe(1);
+      expect(shown()[0]).toBe('旧0');
+    });
+
+    it('reveals a message by loading older pages; another agent’s message is not found', async () => {
+      await seed(300);
+      await seed(3, '南枝');
+      await isolate.settings.setDouble('settings.messageLoad', 50);
+      const [oldest] = await isolate.database.messagesBefore('栖迟', Number.MAX_SAFE_INTEGER, 0);
+      expect(oldest).toBeUndefined();
+      const all = await isolate.database.recentMessages('栖迟', 1000);
+      const target = all[7]?.id as number;
+      expect(await chat.revealMessage('栖迟', target)).toBe(true);
+      expect(shown()[0]).toBe('旧0');
+      const other = (await isolate.database.recentMessages('南枝', 1))[0]?.id as number;
+      expect(await chat.revealMessage('栖迟', other)).toBe(false);
+    });
   });
 
   it('sends exactly the system prompt, search block, thought block and history', async () => {
@@ -588,6 +677,7 @@ describe('sending and replies under real use', () => {
     await insert('南枝', 'user', '还在吗', 3);
     await insert('南枝', 'assistant', '回复生成失败，请检查网络和API配置后重试', 4);
     await insert('南枝', 'assistant', '⚠️ 回复生成失败，请检查网络和API配置后重试', 5);
+    await chat.loadHistory('南枝');
     await chat.sendMessage('南枝', '现在呢', false);
     const sent = chatRequests().at(-1)?.messages ?? [];
     expect(sent.filter((m) => m.role !== 'system')).toEqual([

@@ -24,7 +24,10 @@ import type { ThoughtDatabaseService } from './thought_database_service';
 
 export type { ChatEntry } from './context_budget';
 
+/** The window of a conversation kept in memory once the user is back at its end. */
 const KEEP_MESSAGES = 500;
+const MIN_PAGE = 50;
+const MAX_PAGE = 500;
 
 /** What chat needs of long-term memory; absent until the memory service is part of the isolate. */
 export interface ChatMemory {
@@ -65,9 +68,18 @@ const lastUserContent = (entries: readonly ChatEntry[]): string | null => {
   return null;
 };
 
-/** The conversations: per-agent message lists, replies in progress, unread counts. */
+/**
+ * The conversations: per-agent message lists, replies in progress, unread counts. What a chat shows is a
+ * window on the stored history that ends at its newest message and grows a page at a time towards the
+ * oldest; the prompt takes its own history from storage.
+ */
 export class ChatService extends ChangeNotifier {
   readonly #messages = new Map<string, ChatMessage[]>();
+  /** Stored messages come before the window. */
+  readonly #hasOlder = new Map<string, boolean>();
+  readonly #loadingOlder = new Set<string>();
+  /** Chats open on a visible screen: what arrives there is read at once. */
+  readonly #seen = new Set<string>();
   readonly #generating = new Set<string>();
   readonly #partialReply = new Map<string, string>();
   readonly #partialReasoning = new Map<string, string>();
@@ -104,6 +116,41 @@ export class ChatService extends ChangeNotifier {
     return this.#unread.get(name) ?? 0;
   }
 
+  /** Stored messages older than the first one shown. */
+  hasOlder(name: string): boolean {
+    return this.#hasOlder.get(name) ?? false;
+  }
+
+  isLoadingOlder(name: string): boolean {
+    return this.#loadingOlder.has(name);
+  }
+
+  /** Messages shown at the opening of a chat, and in each older page: "消息加载数量". */
+  pageSize(): number {
+    let value = 200;
+    try {
+      value = this.#deps.settings.get(SettingsKeys.messageLoad);
+    } catch {
+      // the default
+    }
+    return Number.isFinite(value) ? Math.min(MAX_PAGE, Math.max(MIN_PAGE, Math.round(value))) : 200;
+  }
+
+  /**
+   * The chat screen says whether it shows the agent's chat on a visible page. While it does, what
+   * arrives there is read: no unread count, no notification.
+   */
+  setSeen(name: string, seen: boolean): void {
+    if (seen === this.#seen.has(name)) return;
+    if (seen) this.#seen.add(name);
+    else this.#seen.delete(name);
+    if (seen) this.markRead(name);
+  }
+
+  isSeen(name: string): boolean {
+    return this.#seen.has(name);
+  }
+
   // Context and budget
 
   contextWindowFor(): number {
@@ -130,8 +177,8 @@ export class ChatService extends ChangeNotifier {
 
   /** The list sent to the model: system prompt, injected blocks, then the history oldest first. */
   async buildChatContext(name: string): Promise<ChatEntry[]> {
+    // The prompt's own window on the history; what the chat shows is left as it is.
     const history = await this.#deps.database.recentMessages(name, this.historyLimit());
-    this.#messages.set(name, history);
     // A failure notice was never the agent's words; sent back, the model starts imitating it.
     const entries: ChatEntry[] = history
       .filter((m) => !isErrorReply(m))
@@ -357,9 +404,9 @@ export class ChatService extends ChangeNotifier {
       }
       await this.#store(name, 'assistant', reply);
       this.#clearPartial(name);
-      this.#unread.set(name, this.unreadCount(name) + 1);
-      this.startReplyFollowUps(name, userText, reply);
-      void this.cleanupOldMessages(name);
+      const seen = this.isSeen(name);
+      if (!seen) this.#unread.set(name, this.unreadCount(name) + 1);
+      this.startReplyFollowUps(name, userText, reply, seen);
     } catch (error) {
       if (stop.signal.aborted) {
         await this.#keepInterrupted(name, this.partialReply(name));
@@ -375,6 +422,7 @@ export class ChatService extends ChangeNotifier {
   async clearConversation(name: string): Promise<void> {
     await this.#deps.database.deleteMessagesOf(name);
     this.#messages.set(name, []);
+    this.#hasOlder.set(name, false);
     this.#clearPartial(name);
     this.#unread.set(name, 0);
     this.notifyListeners();
@@ -391,11 +439,56 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The newest page of the conversation, as a chat opens. */
   async loadHistory(name: string): Promise<ChatMessage[]> {
-    const history = await this.#deps.database.recentMessages(name, this.historyLimit());
+    const page = this.pageSize();
+    // One more than shown tells whether older ones exist, without counting them all.
+    const rows = await this.#deps.database.recentMessages(name, page + 1);
+    const history = rows.length > page ? rows.slice(rows.length - page) : rows;
     this.#messages.set(name, history);
+    this.#hasOlder.set(name, rows.length > page);
     this.notifyListeners();
     return history;
+  }
+
+  /**
+   * The page before the first message shown, put in front of the window; answers how many came. A
+   * page is asked for once at a time, and one that arrives after the window was replaced is dropped.
+   */
+  async loadOlder(name: string): Promise<number> {
+    const first = this.#messages.get(name)?.[0];
+    if (!this.hasOlder(name) || this.#loadingOlder.has(name) || first?.id === undefined) return 0;
+    this.#loadingOlder.add(name);
+    this.notifyListeners();
+    let added = 0;
+    try {
+      const page = this.pageSize();
+      const rows = await this.#deps.database.messagesBefore(name, first.id, page + 1);
+      const older = rows.length > page ? rows.slice(rows.length - page) : rows;
+      const current = this.#messages.get(name) ?? [];
+      if (current[0] === first) {
+        this.#messages.set(name, [...older, ...current]);
+        this.#hasOlder.set(name, rows.length > page);
+        added = older.length;
+      }
+    } finally {
+      this.#loadingOlder.delete(name);
+      this.notifyListeners();
+    }
+    return added;
+  }
+
+  /**
+   * Loads older pages until the message is in the window; answers whether it is (false for a message
+   * that is not this agent's or no longer stored).
+   */
+  async revealMessage(name: string, id: number): Promise<boolean> {
+    if (!this.#messages.has(name)) await this.loadHistory(name);
+    for (;;) {
+      if ((this.#messages.get(name) ?? []).some((m) => m.id === id)) return true;
+      if (!this.hasOlder(name)) return false;
+      if ((await this.loadOlder(name)) === 0 && !this.hasOlder(name)) return false;
+    }
   }
 
   /**
@@ -410,7 +503,7 @@ export class ChatService extends ChangeNotifier {
       if (message.id !== undefined && list.some((m) => m.id === message.id)) return;
       this.#messages.set(name, [...list, message]);
     }
-    this.#unread.set(name, this.unreadCount(name) + 1);
+    if (!this.isSeen(name)) this.#unread.set(name, this.unreadCount(name) + 1);
     this.notifyListeners();
   }
 
@@ -421,40 +514,31 @@ export class ChatService extends ChangeNotifier {
     }
   }
 
-  /** Keeps the last 500 messages of the agent, in memory and in storage. */
-  async cleanupOldMessages(name: string): Promise<void> {
-    try {
-      const list = this.#messages.get(name);
-      if (!list || list.length <= KEEP_MESSAGES) return;
-      const old = list.slice(0, list.length - KEEP_MESSAGES);
-      const ids = old.flatMap((m) => (m.id === undefined ? [] : [m.id]));
-      if (ids.length > 0) await this._batchDeleteOld(ids);
-      this.#messages.set(name, list.slice(list.length - KEEP_MESSAGES));
-    } catch (error) {
-      log(`ChatService.cleanupOldMessages 失败: ${describeError(error)}`);
-    }
-  }
-
-  async _batchDeleteOld(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    for (const id of ids) {
-      try {
-        await this.#deps.database.deleteMessage(id);
-      } catch (error) {
-        log(`ChatService._batchDeleteOld 删除消息 ${id} 失败: ${describeError(error)}`);
-      }
-    }
+  /**
+   * Keeps the window to the last 500 messages in memory; storage keeps everything (only the user deletes
+   * messages). Called once the user is back at the end, so the pages scrolled through are let go.
+   */
+  cleanupOldMessages(name: string): void {
+    const list = this.#messages.get(name);
+    if (!list || list.length <= KEEP_MESSAGES) return;
+    this.#messages.set(name, list.slice(list.length - KEEP_MESSAGES));
+    this.#hasOlder.set(name, true);
     this.notifyListeners();
   }
 
   // Follow-ups
 
-  /** Announces the reply and hands the exchange to memory and evolution; returns at once. */
-  startReplyFollowUps(name: string, userText: string, reply: string): void {
+  /**
+   * Announces the reply (unless the user is looking at it) and hands the exchange to memory and
+   * evolution; returns at once.
+   */
+  startReplyFollowUps(name: string, userText: string, reply: string, seen = false): void {
     const { notifications, memory, evolution } = this.#deps;
-    notifications.post(notificationBody(reply), name, 'message').catch((error: unknown) => {
-      log(`ChatService: 回复通知失败: ${describeError(error)}`);
-    });
+    if (!seen) {
+      notifications.post(notificationBody(reply), name, 'message').catch((error: unknown) => {
+        log(`ChatService: 回复通知失败: ${describeError(error)}`);
+      });
+    }
     if (userText === '') return;
     evolution?.observeConversation(name, userText, reply).catch((error: unknown) => {
       log(`ChatService: 自进化观察失败: ${describeError(error)}`);

@@ -225,9 +225,20 @@ export class DatabaseService {
     const rows = await this.db.query('messages', {
       where: 'entity_id = ?',
       whereArgs: [agentName],
-      orderBy: 'timestamp DESC',
+      orderBy: 'timestamp DESC, id DESC',
       limit,
     });
+    return rows.map(chatMessageFromRow).reverse();
+  }
+
+  /** Up to `limit` of the agent's messages stored before the given one, oldest first. */
+  async messagesBefore(agentName: string, beforeMessageId: number, limit: number): Promise<ChatMessage[]> {
+    const rows = await this.db.rawQuery(
+      'SELECT m.* FROM messages m, messages b WHERE b.id = ? AND m.entity_id = ? AND ' +
+        '(m.timestamp < b.timestamp OR (m.timestamp = b.timestamp AND m.id < b.id)) ' +
+        'ORDER BY m.timestamp DESC, m.id DESC LIMIT ?',
+      [beforeMessageId, agentName, limit],
+    );
     return rows.map(chatMessageFromRow).reverse();
   }
 

@@ -457,6 +457,8 @@ describe('initiative messages reach the conversation', () => {
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     try {
       const { chat, engine } = isolate;
+      const posts = vi.spyOn(isolate.notifications, 'post');
+      const postedTo = () => posts.mock.calls.map(([, title]) => title);
       await chat.loadHistory('南枝');
       let heard = 0;
       chat.subscribe(() => heard++);
@@ -482,6 +484,14 @@ describe('initiative messages reach the conversation', () => {
       await engine.think('栖迟');
       expect([chat.messagesOf('栖迟'), chat.unreadCount('栖迟')]).toEqual([[], 1]);
       expect((await chat.loadHistory('栖迟')).map((m) => m.content)).toEqual(['早']);
+      expect(postedTo()).toEqual(['南枝', '栖迟']);
+
+      // With the chat open in front of the user: read at once, and nothing posted.
+      chat.setSeen('栖迟', true);
+      llm.enqueue('reply={"content":"想","send_content":"在看吗"}');
+      await engine.think('栖迟');
+      expect([chat.messagesOf('栖迟').at(-1)?.content, chat.unreadCount('栖迟')]).toEqual(['在看吗', 0]);
+      expect(postedTo()).toEqual(['南枝', '栖迟']);
     } finally {
       random.mockRestore();
     }

@@ -16,6 +16,8 @@ export interface InitiativeDeps {
   readonly random: () => number;
   /** Told of every message stored, so the conversation shows it at once (and counts it unread). */
   readonly onInitiativeMessage?: ((message: ChatMessage) => void) | undefined;
+  /** Whether the user is looking at the agent's chat now: then the message needs no notification. */
+  readonly isSeen?: ((name: string) => boolean) | undefined;
 }
 
 /** The chance that a wish to speak is granted, by exact comparison of the stored level. */
@@ -97,8 +99,9 @@ async function raiseDayCounter(settings: SettingsStore): Promise<void> {
   }
 }
 
-function postInitiative(deps: InitiativeDeps, name: string, text: string): Promise<void> {
-  return deps.notifications.post(notificationBody(text), name, 'initiative');
+async function postInitiative(deps: InitiativeDeps, name: string, text: string): Promise<void> {
+  if (deps.isSeen?.(name)) return;
+  await deps.notifications.post(notificationBody(text), name, 'initiative');
 }
 
 /**
