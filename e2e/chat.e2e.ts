@@ -119,7 +119,7 @@ test.describe('chat screen', () => {
     // The stored reply takes the streaming bubble's place.
     await expect(agentBubbles(page)).toHaveText([reply], { timeout: 15000 });
     await expect(page.locator('[data-row]')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
     await expect(page.getByTestId('chat-status')).toHaveText('在线');
     await expect(page.getByRole('button', { name: '重新生成' })).toHaveCount(1);
     await page.screenshot({ path: 'test-results/chat-replied.png' });
@@ -217,7 +217,7 @@ test.describe('chat screen', () => {
       await expect(page.locator('[data-row="streaming"]')).toHaveText(partial);
       await page.getByRole('button', { name: '停止生成' }).click();
 
-      await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
       await expect(agentBubbles(page)).toHaveText([partial]);
       await expect(page.locator('[data-row]')).toHaveCount(0);
       await expect(page.getByTestId('chat-status')).toHaveText('在线');
@@ -233,7 +233,7 @@ test.describe('chat screen', () => {
       await expect(page.locator('[data-row="typing"]')).toBeVisible();
       await page.getByRole('button', { name: '停止生成' }).click();
 
-      await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
       await expect(page.locator('[data-row]')).toHaveCount(0);
       await expect(agentBubbles(page)).toHaveCount(0);
       expect((await storedMessages(page)).map((m) => m.role)).toEqual(['user']);
@@ -310,7 +310,7 @@ test.describe('chat screen', () => {
     await expect(page.locator('[data-row="typing"]')).toBeVisible();
     await expect(chips).toHaveCount(0);
     await page.getByRole('button', { name: '停止生成' }).click();
-    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
     await expect(chips).toHaveCount(0);
     await expect(agentBubbles(page)).toHaveText(['第一个回答', '新的第二个回答']);
     expect(await lastUserTexts(token)).toHaveLength(1);
@@ -338,7 +338,7 @@ test.describe('chat screen', () => {
     await expect(userBubbles(page)).toHaveCount(1);
 
     await page.getByRole('button', { name: '停止生成' }).click();
-    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
     await expect(field(page)).toHaveValue('第二条');
     expect((await storedMessages(page)).map((m) => m.content)).toEqual([
       `第一条 ${token}[[fake:hang-headers]]`,
@@ -357,7 +357,7 @@ test.describe('chat screen', () => {
     await send(page, '存不下的话');
     await expect(toast(page, '发送失败：磁盘已满')).toBeVisible();
     await expect(field(page)).toHaveValue('存不下的话');
-    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
     await expect(userBubbles(page)).toHaveCount(0);
     await page.screenshot({ path: 'test-results/chat-send-failed-dark.png' });
   });
@@ -573,18 +573,18 @@ test.describe('chat screen', () => {
     }
   });
 
-  test('500 long messages: only a window is rendered, and scrolling up walks them in order', async ({
+  test('1,000 long messages: the last 200 open, a window is rendered, and scrolling up walks back to the first', async ({
     page,
   }) => {
-    // Storing 500 messages and stepping through all of them takes a while on a busy machine.
+    // Storing 1,000 messages and stepping through all of them takes a while on a busy machine.
     test.setTimeout(180_000);
     const long =
       '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
     const now = Date.now();
-    const seed: ChatSeed[] = Array.from({ length: 500 }, (_, i) => ({
+    const seed: ChatSeed[] = Array.from({ length: 1000 }, (_, i) => ({
       role: i % 2 === 0 ? 'user' : 'assistant',
       content: `第${i}条 ${long.repeat(1 + (i % 3))}`,
-      at: now - (600 - i) * 60_000,
+      at: now - (1100 - i) * 60_000,
     }));
     await prepare(page, seed);
     await page.evaluate(async () => {
@@ -596,8 +596,9 @@ test.describe('chat screen', () => {
     });
     await openChat(page);
     const list = page.locator('.auren-chat-list');
-    await expect(list).toHaveAttribute('data-rows', '500');
-    await expect(page.getByText(/^第499条/)).toBeInViewport();
+    // What is shown is "消息加载数量" (200), not the prompt's 500 rounds.
+    await expect(list).toHaveAttribute('data-rows', '200');
+    await expect(page.getByText(/^第999条/)).toBeInViewport();
     await page.screenshot({ path: 'test-results/chat-long-history.png' });
     expect(await page.locator('.auren-vrow').count()).toBeLessThan(40);
 
@@ -632,6 +633,10 @@ test.describe('chat screen', () => {
       previous = now;
     }
     await expect(page.getByText(/^第0条/)).toBeInViewport();
-    expect(visited.length).toBeGreaterThan(50);
+    await expect(list).toHaveAttribute('data-rows', '1000');
+    await expect(page.getByText('加载中…')).toHaveCount(0);
+    expect(visited.length).toBeGreaterThan(100);
+    // Every message was passed on the way up, in order.
+    expect(new Set(visited).size).toBeGreaterThan(100);
   });
 });

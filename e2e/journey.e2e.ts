@@ -92,7 +92,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await send(page, '讲个很长的故事 [[fake:long=400]][[fake:slow]]');
   await expect(page.locator('[data-row="streaming"]')).toContainText(/\S{5}/);
   await page.getByRole('button', { name: '停止生成' }).click();
-  await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
   const kept = await agentBubbles(page).last().innerText();
   expect(kept.length).toBeGreaterThan(3);
 
@@ -123,8 +123,8 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await expect(page.locator('[data-screen="chat"]')).toBeHidden();
   const qichi = rows.filter({ hasText: '栖迟' });
   await expect(qichi).toContainText(kept.slice(0, 4));
-  // Replies stored while the chat was open still count as unread until it is opened again.
-  await expect(qichi.locator('.home-row-dot')).toHaveAttribute('data-unread', 'true');
+  // Replies that arrived while the chat was open in front of the user were read there.
+  await expect(qichi.locator('.home-row-dot')).toHaveAttribute('data-unread', 'false');
   await shot(page, '10-home-after');
 
   // The search page finds the first message.

@@ -1,14 +1,23 @@
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { ChatMessage } from '../models/chat_message';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { ChatService } from '../services/chat_service';
-import { ChatHeader, ChatInput, type ChatInputHandle, ShownReasoning, ShownReply } from './chat/chat_bars';
+import {
+  ChatHeader,
+  ChatInput,
+  type ChatInputHandle,
+  ShownReasoning,
+  ShownReply,
+  StopButton,
+  ToBottomButton,
+} from './chat/chat_bars';
 import { resolveProfile } from './chat/chat_profile';
-import { type ChatRow, chatRows, estimateRowHeight } from './chat/chat_rows';
+import { type ChatRow, chatRows, estimateRowHeight, messageKey } from './chat/chat_rows';
 import { type MessageAction, MessageSheet, type MoreAction, MoreSheet, TimePicker } from './chat/chat_sheets';
 import { MarkdownActionsContext } from './chat/markdown_actions';
 import { useChatMarkdownActions } from './chat/message_content';
@@ -63,25 +72,74 @@ function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boo
   return true;
 }
 
+interface Conversation {
+  messages: readonly ChatMessage[];
+  generating: boolean;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+}
+
 /** This agent's part of the chat service's state; a new object only when a part of it changed. */
-function useConversation(
-  chat: ChatService,
-  name: string,
-): { messages: readonly ChatMessage[]; generating: boolean } {
-  const cache = useRef<{ messages: readonly ChatMessage[]; generating: boolean } | null>(null);
+function useConversation(chat: ChatService, name: string): Conversation {
+  const cache = useRef<Conversation | null>(null);
   const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
   const snapshot = useCallback(() => {
     let messages = chat.messagesOf(name);
     const generating = chat.isGenerating(name);
+    const hasOlder = chat.hasOlder(name);
+    const loadingOlder = chat.isLoadingOlder(name);
     const last = cache.current;
-    // A reload of the history (every turn does one) brings equal messages as new objects.
+    // A reload of the history brings equal messages as new objects.
     if (last !== null && sameMessages(last.messages, messages)) messages = last.messages;
     // Streamed deltas and other agents' changes leave this conversation as it was: no redraw.
-    if (last !== null && last.generating === generating && last.messages === messages) return last;
-    cache.current = { messages, generating };
+    if (
+      last !== null &&
+      last.generating === generating &&
+      last.messages === messages &&
+      last.hasOlder === hasOlder &&
+      last.loadingOlder === loadingOlder
+    ) {
+      return last;
+    }
+    cache.current = { messages, generating, hasOlder, loadingOlder };
     return cache.current;
   }, [chat, name]);
   return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** The message a chat is opened at (`?at=<id>`, from a search result), or null. */
+function askedMessage(search: string): number | null {
+  const raw = new URLSearchParams(search).get('at');
+  if (raw === null || !/^\d+$/.test(raw)) return null;
+  const id = Number(raw);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * Tells the chat service whether this chat is in front of the user: its page on top of the stack and
+ * the app on screen. What arrives meanwhile is read at once.
+ */
+function useSeenChat(chat: ChatService, name: string, lifecycle: AppLifecycle): void {
+  const onTop = useRef(true);
+  const update = useCallback(() => {
+    chat.setSeen(name, onTop.current && lifecycle.state === 'resumed');
+  }, [chat, name, lifecycle]);
+  useIonViewDidEnter(() => {
+    onTop.current = true;
+    update();
+  });
+  useIonViewWillLeave(() => {
+    onTop.current = false;
+    update();
+  });
+  useEffect(() => {
+    update();
+    const off = lifecycle.subscribe(update);
+    return () => {
+      off();
+      chat.setSeen(name, false);
+    };
+  }, [chat, name, lifecycle, update]);
 }
 
 /** Whether the reply view shows reply text and reasoning: the only parts of it the page lays out by. */
@@ -118,7 +176,9 @@ export function ChatPage() {
   );
 
   const profile = useMemo(() => resolveProfile(personas, name), [personas, name]);
-  const { messages, generating } = useConversation(chat, name);
+  const { messages, generating, hasOlder, loadingOlder } = useConversation(chat, name);
+  const atMessage = askedMessage(useLocation().search);
+  useSeenChat(chat, name, platform.lifecycle);
   // One per opening of the screen, like the rest of its state.
   const [view] = useState(() => new ReplyView());
   const shows = useShownParts(view);
@@ -126,8 +186,31 @@ export function ChatPage() {
   const [deepThinking, setDeepThinking] = useState(false);
   const list = useRef<VirtualListHandle>(null);
   const input = useRef<ChatInputHandle>(null);
+  const sentAt = useRef(Number.NEGATIVE_INFINITY);
 
-  // Change notifications: the typewriter, the reasoning copy and the scroll to the bottom.
+  // Where the list is: away from the end, the 回到底部 button counts what arrives meanwhile.
+  const [away, setAway] = useState(false);
+  const lastSeenId = useRef<number | undefined>(undefined);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const onPinnedChange = useCallback(
+    (atBottom: boolean) => {
+      setAway(!atBottom);
+      if (atBottom) {
+        // Back at the end: the pages read further up are let go.
+        chat.cleanupOldMessages(name);
+      } else {
+        lastSeenId.current = chat.messagesOf(name).at(-1)?.id;
+      }
+    },
+    [chat, name],
+  );
+  const onNearTop = useCallback(() => {
+    chat
+      .loadOlder(name)
+      .catch((error: unknown) => log(`ChatPage: 加载更早的消息失败: ${describeError(error)}`));
+  }, [chat, name]);
+
+  // Change notifications: the typewriter, the reasoning copy and, at the end only, the scroll to it.
   useEffect(() => {
     let shownScreen = true;
     let frame = 0;
@@ -136,7 +219,8 @@ export function ChatPage() {
       if (frame !== 0) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        list.current?.scrollToBottom(true);
+        // Someone reading further up stays where they are; the button counts what came.
+        if (list.current?.isAtBottom() !== false) list.current?.scrollToBottom(true);
       });
     };
     const stopFollowing = followReply(chat, name, view, browserClock);
@@ -149,7 +233,7 @@ export function ChatPage() {
         reasoning: chat.partialReasoning(name),
       };
       if (
-        now.messages !== seen.messages ||
+        now.messages.at(-1) !== seen.messages.at(-1) ||
         now.generating !== seen.generating ||
         now.reply !== seen.reply ||
         now.reasoning !== seen.reasoning
@@ -160,14 +244,29 @@ export function ChatPage() {
     };
     const unsubscribe = chat.subscribe(onChange);
     onChange();
-    chat
-      .loadHistory(name)
-      .then(() => {
-        if (!shownScreen) return;
+    const opening = async () => {
+      await chat.loadHistory(name);
+      if (!shownScreen) return;
+      if (atMessage === null) {
         scrollSoon();
-        chat.markRead(name);
-      })
-      .catch((error: unknown) => log(`ChatPage: 加载历史失败: ${describeError(error)}`));
+        return;
+      }
+      const found = await chat.revealMessage(name, atMessage);
+      if (!shownScreen) return;
+      const index = chat.messagesOf(name).findIndex((m) => m.id === atMessage);
+      const target = chat.messagesOf(name)[index];
+      if (!found || target === undefined) {
+        scrollSoon();
+        return;
+      }
+      const key = messageKey(target, index);
+      // The rows are laid out with the frame after the window grew.
+      requestAnimationFrame(() => {
+        if (!shownScreen || !list.current?.scrollToKey(key)) return;
+        setHighlighted(key);
+      });
+    };
+    opening().catch((error: unknown) => log(`ChatPage: 加载历史失败: ${describeError(error)}`));
 
     return () => {
       shownScreen = false;
@@ -175,7 +274,21 @@ export function ChatPage() {
       stopFollowing();
       cancelAnimationFrame(frame);
     };
-  }, [chat, name, view]);
+  }, [chat, name, view, atMessage]);
+
+  // A message opened from a search stands out for 2 s.
+  useEffect(() => {
+    if (highlighted === null) return;
+    const timer = setTimeout(() => setHighlighted(null), 2000);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
+  const arrived = useMemo(() => {
+    if (!away) return 0;
+    const at = messages.findIndex((m) => m.id === lastSeenId.current);
+    return at < 0 ? 0 : messages.length - 1 - at;
+  }, [away, messages]);
+  const toBottom = useCallback(() => list.current?.scrollToBottom(false), []);
 
   // Sheets and dialogs
   const [sheetMessage, setSheetMessage] = useState<ChatMessage | null>(null);
@@ -283,6 +396,7 @@ export function ChatPage() {
       const trimmed = text.trim();
       // While busy the send is refused and the text stays in the field.
       if (trimmed === '' || chat.isGenerating(name)) return;
+      sentAt.current = performance.now();
       requestAnimationFrame(() => list.current?.scrollToBottom(true));
       let stored = false;
       chat
@@ -322,6 +436,7 @@ export function ChatPage() {
               message={row.message}
               timeLabel={timeLabelAt(messages, row.index, now)}
               latest={row.index === messages.length - 1}
+              highlighted={row.key === highlighted}
               onLongPress={openMessageSheet}
               onRegenerate={regenerate}
             />
@@ -334,7 +449,7 @@ export function ChatPage() {
           return <TypingBubble />;
       }
     },
-    [messages, now, openMessageSheet, regenerate, view],
+    [messages, now, openMessageSheet, regenerate, view, highlighted],
   );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
   // The header and the input come with the screen; the rows of a history already loaded follow.
@@ -369,9 +484,18 @@ export function ChatPage() {
               renderItem={renderRow}
               handle={list}
               sizes={rowSizes}
+              onNearTop={hasOlder ? onNearTop : undefined}
+              onPinnedChange={onPinnedChange}
             />
           ) : null}
         </MarkdownActionsContext.Provider>
+        {loadingOlder ? (
+          <div className="auren-chat-loading" role="status">
+            加载中…
+          </div>
+        ) : null}
+        {generating ? <StopButton sentAt={sentAt} onStop={stop} /> : null}
+        {away && rows.length > 0 ? <ToBottomButton arrived={arrived} onClick={toBottom} /> : null}
       </div>
 
       <ChatInput
@@ -380,7 +504,6 @@ export function ChatPage() {
         generating={generating}
         enterToSend={enterToSend}
         onSend={send}
-        onStop={stop}
       />
 
       {wanted.current.message ? (

@@ -3,6 +3,7 @@ import {
   memo,
   type Ref,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useRef,
   useState,
@@ -80,14 +81,12 @@ export const ChatInput = memo(function ChatInput({
   generating,
   enterToSend,
   onSend,
-  onStop,
 }: {
   id: string;
   handle?: Ref<ChatInputHandle>;
   generating: boolean;
   enterToSend: boolean;
   onSend: (text: string) => void;
-  onStop: () => void;
 }) {
   // The field is left to the browser: only whether it is empty is state (the send button's look).
   const field = useRef<HTMLTextAreaElement>(null);
@@ -123,27 +122,17 @@ export const ChatInput = memo(function ChatInput({
           onKeyDown={onKeyDown}
         />
       </div>
-      {generating ? (
-        <button
-          type="button"
-          className="auren-send-button is-stop"
-          aria-label="停止生成"
-          title="停止生成"
-          onClick={onStop}
-        >
-          <Icon name="stop" filled size={22} />
-        </button>
-      ) : (
-        <button
-          type="button"
-          className={`auren-send-button${empty ? ' is-idle' : ''}`}
-          aria-label="发送"
-          title="发送"
-          onClick={send}
-        >
-          <Icon name="send" filled size={20} />
-        </button>
-      )}
+      {/* Always 发送 here, busy or not: stop is a control of its own, so a second tap can never stop
+          the reply the first one started. */}
+      <button
+        type="button"
+        className={`auren-send-button${empty || generating ? ' is-idle' : ''}`}
+        aria-label="发送"
+        title="发送"
+        onClick={send}
+      >
+        <Icon name="send" filled size={20} />
+      </button>
     </footer>
   );
 });
@@ -154,6 +143,68 @@ function useView<T>(view: ReplyView, read: (view: ReplyView) => T): T {
     () => read(view),
   );
 }
+
+/** Taps this soon after a send are the send's own second tap, never a wish to stop. */
+export const STOP_GUARD_MS = 400;
+
+/**
+ * Stops the reply in progress; a control of its own, away from 发送. It comes up disabled for the first
+ * moments after a send, so the send's own second tap lands on nothing.
+ */
+export const StopButton = memo(function StopButton({
+  sentAt,
+  onStop,
+}: {
+  /** When the reply was asked for (performance.now()). */
+  sentAt: { current: number };
+  onStop: () => void;
+}) {
+  const [ready, setReady] = useState(() => performance.now() - sentAt.current >= STOP_GUARD_MS);
+  useEffect(() => {
+    if (ready) return;
+    const left = STOP_GUARD_MS - (performance.now() - sentAt.current);
+    const timer = setTimeout(() => setReady(true), Math.max(0, left));
+    return () => clearTimeout(timer);
+  }, [ready, sentAt]);
+  return (
+    <button
+      type="button"
+      className="auren-stop-button"
+      aria-label="停止生成"
+      title="停止生成"
+      disabled={!ready}
+      onClick={() => {
+        if (performance.now() - sentAt.current < STOP_GUARD_MS) return;
+        onStop();
+      }}
+    >
+      <Icon name="stop" filled size={18} />
+      <span>停止生成</span>
+    </button>
+  );
+});
+
+/** Back to the newest message, with how many came while the user read further up. */
+export const ToBottomButton = memo(function ToBottomButton({
+  arrived,
+  onClick,
+}: {
+  arrived: number;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="auren-to-bottom"
+      aria-label={arrived > 0 ? `回到底部，${arrived} 条新消息` : '回到底部'}
+      title="回到底部"
+      onClick={onClick}
+    >
+      <Icon name="keyboard_arrow_down" size={26} />
+      {arrived > 0 ? <span className="auren-to-bottom-count">{arrived > 99 ? '99+' : arrived}</span> : null}
+    </button>
+  );
+});
 
 /** The streaming bubble, redrawn on its own at every tick of the typewriter. */
 export function ShownReply({ view }: { view: ReplyView }) {

@@ -10,6 +10,8 @@ interface StoredMessageProps {
   timeLabel: string | null;
   /** Whether it is the newest message of the conversation. */
   latest: boolean;
+  /** Opened from a search: it stands out for a moment. */
+  highlighted?: boolean;
   onLongPress: (message: ChatMessage) => void;
   onRegenerate: () => void;
 }
@@ -19,11 +21,12 @@ export const StoredMessage = memo(function StoredMessage({
   message,
   timeLabel,
   latest,
+  highlighted = false,
   onLongPress,
   onRegenerate,
 }: StoredMessageProps) {
   return (
-    <>
+    <div className={highlighted ? 'auren-message-found' : undefined} data-found={highlighted || undefined}>
       {timeLabel === null ? null : (
         <div className="auren-time-label" data-time-label="">
           <span>{timeLabel}</span>
@@ -39,6 +42,6 @@ export const StoredMessage = memo(function StoredMessage({
           onRegenerate={latest && message.role === 'assistant' ? onRegenerate : undefined}
         />
       )}
-    </>
+    </div>
   );
 });

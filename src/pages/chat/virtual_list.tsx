@@ -15,6 +15,10 @@ import { offsetsOf, type RowWindow, rowWindow } from './virtual_window';
 export interface VirtualListHandle {
   /** Scrolls to the end: over 300 ms with an ease-out curve when near, at once when far away. */
   scrollToBottom(animated: boolean): void;
+  /** Whether the list keeps to its end (the user has not scrolled away). */
+  isAtBottom(): boolean;
+  /** Brings the row into the middle of the viewport; false when no row has that key. */
+  scrollToKey(key: string): boolean;
 }
 
 export interface VirtualListProps<T> {
@@ -27,6 +31,10 @@ export interface VirtualListProps<T> {
   handle?: Ref<VirtualListHandle>;
   /** Row heights kept beyond this list (a screen opened again starts from them); by default its own. */
   sizes?: RowSizes;
+  /** The viewport came within a screen of the first row (to load older rows in front). */
+  onNearTop?: () => void;
+  /** The list left its end, or came back to it. */
+  onPinnedChange?: (atBottom: boolean) => void;
 }
 
 /** Heights of rows by key at one list width: measured ones, and estimates of those not seen yet. */
@@ -75,6 +83,8 @@ export function VirtualList<T>({
   className,
   handle,
   sizes: sharedSizes,
+  onNearTop,
+  onPinnedChange,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   // Estimates are kept by key too: a reloaded history brings the same rows as new objects.
@@ -83,6 +93,15 @@ export function VirtualList<T>({
   const measured = useRef(store.measured);
   measured.current = store.measured;
   const pinned = useRef(true);
+  const callbacks = useRef({ onNearTop, onPinnedChange });
+  callbacks.current = { onNearTop, onPinnedChange };
+  const reported = useRef(true);
+  /** Tells the page when the list leaves its end or comes back, once per change. */
+  const reportPinned = useCallback(() => {
+    if (reported.current === pinned.current) return;
+    reported.current = pinned.current;
+    callbacks.current.onPinnedChange?.(pinned.current);
+  }, []);
   const animation = useRef<number | null>(null);
   // A smooth scroll of the browser's is taking the list to its end. It runs on the compositor: a
   // slide of ours would cost script, a layout read and a scroll event at each of its frames.
@@ -221,6 +240,20 @@ export function VirtualList<T>({
     return () => sizeObserver.disconnect();
   }, [store, keepToEnd]);
 
+  // Rows put in front (an older page): the rows in view keep their place on screen.
+  const firstKey = useRef<string | undefined>(keys[0]);
+  useLayoutEffect(() => {
+    const before = firstKey.current;
+    firstKey.current = keys[0];
+    const el = scroller.current;
+    if (!el || before === undefined || before === keys[0] || pinned.current) return;
+    const at = keys.indexOf(before);
+    if (at <= 0) return;
+    const added = offsets[at] ?? 0;
+    el.scrollTop += added;
+    setViewport((v) => ({ ...v, top: el.scrollTop }));
+  }, [keys, offsets]);
+
   // New rows or a moved window: stay at the bottom when pinned (new messages, first load). Not after
   // every render, so a render that changed nothing forces no layout.
   const rowsShown = `${items.length}:${win.start}-${win.end}:${total}`;
@@ -235,6 +268,8 @@ export function VirtualList<T>({
     const atEnd = atEndOf(el);
     if (atEnd) smoothing.current = false;
     if (animation.current === null && !smoothing.current) pinned.current = atEnd;
+    reportPinned();
+    if (!pinned.current && el.scrollTop < el.clientHeight) callbacks.current.onNearTop?.();
     const {
       layout: { offsets: o },
       win: w,
@@ -249,7 +284,7 @@ export function VirtualList<T>({
     if (!nearTop && !nearBottom) return;
     // Rendered before the frame is painted, so a fast fling shows rows rather than empty spacers.
     flushSync(() => setViewport((v) => ({ ...v, top })));
-  }, []);
+  }, [reportPinned]);
 
   const stopOnUserInput = useCallback(() => stopAnimation(), [stopAnimation]);
 
@@ -259,11 +294,28 @@ export function VirtualList<T>({
     if (!el || !smoothing.current) return;
     smoothing.current = false;
     if (animation.current === null) pinned.current = atEndOf(el);
-  }, []);
+    reportPinned();
+  }, [reportPinned]);
 
   useImperativeHandle(
     handle,
     () => ({
+      isAtBottom: () => pinned.current,
+      scrollToKey(key: string) {
+        const el = scroller.current;
+        const { layout: current } = latest.current;
+        const index = current.keys.indexOf(key);
+        if (!el || index < 0) return false;
+        stopAnimation();
+        const rowTop = current.offsets[index] ?? 0;
+        const rowHeight = current.sizes[index] ?? 0;
+        pinned.current = false;
+        el.scrollTop = Math.max(0, rowTop - (el.clientHeight - rowHeight) / 2);
+        pinned.current = atEndOf(el);
+        reportPinned();
+        flushSync(() => setViewport((v) => ({ ...v, top: el.scrollTop })));
+        return true;
+      },
       scrollToBottom(animated: boolean) {
         const el = scroller.current;
         if (!el) return;
@@ -274,10 +326,12 @@ export function VirtualList<T>({
         const distance = el.scrollHeight - el.clientHeight - from;
         if (distance <= 1) {
           pinned.current = true;
+          reportPinned();
           return;
         }
         if (animated && distance <= SMOOTH_MAX) {
           pinned.current = true;
+          reportPinned();
           smoothing.current = true;
           el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
           return;
@@ -286,6 +340,7 @@ export function VirtualList<T>({
         // Far away (a long history, or scrolled far up): sliding through it would render every row.
         if (!animated || distance > 2 * el.clientHeight) {
           pinned.current = true;
+          reportPinned();
           el.scrollTop = el.scrollHeight;
           return;
         }
@@ -300,12 +355,13 @@ export function VirtualList<T>({
           }
           animation.current = null;
           pinned.current = true;
+          reportPinned();
           el.scrollTop = el.scrollHeight;
         };
         animation.current = requestAnimationFrame(step);
       },
     }),
-    [stopAnimation],
+    [stopAnimation, reportPinned],
   );
 
   useLayoutEffect(() => stopAnimation, [stopAnimation]);

@@ -1,0 +1,141 @@
+import type { Page } from '@playwright/test';
+import { defaultReplyFor } from '../tools/fake_llm/server.mjs';
+import { type ChatSeed, openChat, prepareChat } from './chat_support';
+import { appUrl, expect, test, waitForIsolate } from './fixtures';
+
+const AGENT = '栖迟';
+
+const field = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
+const agentBubbles = (page: Page) => page.locator('.auren-msg[data-role="agent"] .auren-bubble');
+const list = (page: Page) => page.locator('.auren-chat-list');
+
+const history = (count: number): ChatSeed[] =>
+  Array.from({ length: count }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `第${i}条 今天聊了山川湖海，也聊了小时候的夏天和外婆家的院子。`,
+  }));
+
+const storedMessages = (page: Page) =>
+  page.evaluate(async (agent) => {
+    const rows = (await globalThis.__auren?.database.recentMessages(agent, 5000)) ?? [];
+    return rows.map((m) => ({ id: m.id, role: m.role, content: m.content }));
+  }, AGENT);
+
+/** A message the engine stores and hands to the conversation, as an initiative message is. */
+const arrive = (page: Page, content: string) =>
+  page.evaluate(
+    async ({ agent, content }) => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      const message = {
+        entityId: agent,
+        role: 'assistant' as const,
+        content,
+        timestamp: Date.now(),
+        isFavorite: false,
+      };
+      const id = await isolate.database.insertMessage(message);
+      isolate.chat.receiveMessage({ ...message, id });
+    },
+    { agent: AGENT, content },
+  );
+
+/** The number in the bubble text of the first message in view, or -1. */
+const firstInView = (page: Page) =>
+  list(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll('.auren-vrow')) {
+      if (row.getBoundingClientRect().bottom > top + 1) {
+        const text = row.querySelector('.auren-bubble')?.textContent ?? '';
+        return Number(/^第(\d+)条/.exec(text)?.[1] ?? -1);
+      }
+    }
+    return -1;
+  });
+
+test.describe('a chat to live in', () => {
+  test('two taps on 发送 send once, and the reply runs to its end', async ({ page }) => {
+    await prepareChat(page, [], AGENT);
+    await openChat(page, AGENT);
+    const text = `双击试试 ${Date.now()}[[fake:slow]]`;
+    await field(page).fill(text);
+    await page.getByRole('button', { name: '发送' }).dblclick();
+    await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0, { timeout: 20_000 });
+    await expect(agentBubbles(page)).toHaveText([defaultReplyFor(text)]);
+    expect((await storedMessages(page)).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  test('scrolled up, arriving messages leave the view alone and 回到底部 counts them', async ({ page }) => {
+    await prepareChat(page, history(80), AGENT);
+    await openChat(page, AGENT);
+    await expect(page.getByText(/^第79条/)).toBeInViewport();
+    await expect(page.getByRole('button', { name: /回到底部/ })).toHaveCount(0);
+
+    await list(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 3;
+    });
+    const button = page.getByRole('button', { name: /回到底部/ });
+    await expect(button).toBeVisible();
+    const before = await firstInView(page);
+    expect(before).toBeGreaterThan(0);
+
+    await arrive(page, '在忙吗？');
+    await arrive(page, '我刚看到一只很胖的猫。');
+    await expect(button).toHaveAccessibleName('回到底部，2 条新消息');
+    await expect(button).toContainText('2');
+    expect(await firstInView(page)).toBe(before);
+    await page.screenshot({ path: 'test-results/chat-to-bottom.png' });
+
+    await button.click();
+    await expect(page.getByText('我刚看到一只很胖的猫。')).toBeInViewport();
+    await expect(button).toHaveCount(0);
+  });
+
+  test('a chat opened at a message loads back to it and marks it for a moment', async ({ page }) => {
+    test.setTimeout(90_000);
+    await prepareChat(page, history(1000), AGENT);
+    const stored = await storedMessages(page);
+    const target = stored.find((m) => m.content.startsWith('第3条'));
+    expect(target?.id).toBeDefined();
+    await page.goto(`${appUrl()}/chat/${encodeURIComponent(AGENT)}?at=${target?.id}`);
+    await waitForIsolate(page);
+    const found = page.locator('[data-found]');
+    await expect(found).toHaveCount(1, { timeout: 20_000 });
+    await expect(found.locator('.auren-bubble')).toHaveText(/^第3条/);
+    await expect(found).toBeInViewport();
+    // The mark goes; the message stays where it is.
+    await expect(found).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByText(/^第3条/)).toBeInViewport();
+  });
+
+  test('what arrives while the chat is in front is read; while the app is hidden it is unread', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      let hidden = false;
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      (globalThis as { __setHidden?: (value: boolean) => void }).__setHidden = (value) => {
+        hidden = value;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await prepareChat(page, history(4), AGENT);
+    await openChat(page, AGENT);
+    const unread = () => page.evaluate((agent) => globalThis.__auren?.chat.unreadCount(agent), AGENT);
+
+    await arrive(page, '你在看吗？');
+    await expect(page.getByText('你在看吗？')).toBeVisible();
+    expect(await unread()).toBe(0);
+
+    await page.evaluate(() => (globalThis as { __setHidden?: (v: boolean) => void }).__setHidden?.(true));
+    await arrive(page, '人呢？');
+    await expect.poll(unread).toBe(1);
+    // Back in front: what came meanwhile is read.
+    await page.evaluate(() => (globalThis as { __setHidden?: (v: boolean) => void }).__setHidden?.(false));
+    await expect.poll(unread).toBe(0);
+  });
+});
