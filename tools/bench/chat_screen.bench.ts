@@ -54,7 +54,8 @@ async function seed(page: Page, llmUrl: string): Promise<void> {
       if (!isolate) throw new Error('no isolate');
       await isolate.settings.setBool('settings.hasSeenOnboarding', true);
       await isolate.settings.setBool('settings.seenPermissionGuide', true);
-      // The most history the settings allow: 500 messages are loaded when the chat opens.
+      // The most the settings allow: 500 messages shown when the chat opens, and 500 in the prompt.
+      await isolate.settings.setDouble('settings.messageLoad', 500);
       await isolate.settings.setDouble('settings.loadRounds', 500);
       const config = { name: '基准', endpoint, apiKey: 'x', model: 'fake-chat' };
       await isolate.api.updateCurrentConfig({ ...config, contextWindowTokens: 0 });
@@ -185,8 +186,9 @@ async function streamReply(
         polling: 250,
       },
     );
+    // The reply is stored once its stop control has gone.
     await page.waitForFunction(
-      () => document.querySelector('[data-screen="chat"] [aria-label="发送"]'),
+      () => !document.querySelector('[data-screen="chat"] [aria-label="停止生成"]'),
       null,
       {
         polling: 250,

@@ -1,0 +1,163 @@
+import type { Browser, Page } from 'playwright-core';
+import { it } from 'vitest';
+import { startFakeLlm } from '../fake_llm/server.mjs';
+import {
+  buildAndServe,
+  CPU_SLOWDOWN,
+  goalLine,
+  launch,
+  type MainThreadWork,
+  median,
+  PHONE,
+  throttleCpu,
+  traceMainThread,
+} from './browser';
+
+// A chat of years: opening it, and each page of older messages loaded as the user scrolls back, on a
+// phone's CPU. The baseline is a chat of exactly one page, opened the same way.
+
+const BIG = 5000;
+/** "消息加载数量" at its default: the messages a chat opens with, and each older page. */
+const PAGE = 200;
+const PAGES = 6;
+const ROUNDS = 3;
+const TEXT =
+  '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
+
+async function seed(page: Page, llmUrl: string): Promise<void> {
+  await page.evaluate(
+    async ({ big, small, text, endpoint }) => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      await isolate.settings.setBool('settings.hasSeenOnboarding', true);
+      await isolate.settings.setBool('settings.seenPermissionGuide', true);
+      await isolate.api.updateCurrentConfig({
+        name: '基准',
+        endpoint,
+        apiKey: 'x',
+        model: 'fake-chat',
+        contextWindowTokens: 0,
+      });
+      const now = Date.now();
+      for (const [agent, count] of [
+        ['栖迟', big],
+        ['南枝', small],
+      ] as const) {
+        await isolate.database.insertMessages(
+          Array.from({ length: count }, (_, i) => ({
+            entityId: agent,
+            role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
+            content: `第${i}条 ${text.repeat(1 + (i % 4))}`,
+            timestamp: now - (count - i) * 60_000,
+            isFavorite: false,
+          })),
+        );
+      }
+    },
+    { big: BIG, small: PAGE, text: TEXT, endpoint: llmUrl },
+  );
+}
+
+const rowsShown = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector('.auren-chat-list')?.getAttribute('data-rows') ?? 0));
+
+async function openChat(browser: Browser, page: Page, agent: string): Promise<MainThreadWork> {
+  return traceMainThread(browser, page, async () => {
+    await page.evaluate((name) => {
+      history.pushState({}, '', `/chat/${encodeURIComponent(name)}`);
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    }, agent);
+    await page.waitForFunction(
+      (n) => Number(document.querySelector('.auren-chat-list')?.getAttribute('data-rows')) >= n,
+      PAGE,
+    );
+    // The first frames after the rows arrive are part of the opening.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  });
+}
+
+async function closeChat(page: Page): Promise<void> {
+  await page.tap('[data-screen="chat"] [aria-label="返回"]');
+  await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
+}
+
+/** Scrolls to the top of what is shown, as a fling up would end, and waits for the next page to show. */
+async function loadOlderPage(browser: Browser, page: Page): Promise<MainThreadWork> {
+  const before = await rowsShown(page);
+  return traceMainThread(browser, page, async () => {
+    await page.evaluate(() => {
+      const el = document.querySelector('.auren-chat-list');
+      if (el) el.scrollTop = 0;
+    });
+    await page.waitForFunction(
+      (n) => Number(document.querySelector('.auren-chat-list')?.getAttribute('data-rows')) > n,
+      before,
+      { polling: 100 },
+    );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  });
+}
+
+it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}× slower`, async () => {
+  const llm = await startFakeLlm({ port: 0 });
+  const served = await buildAndServe();
+  let browser: Browser | null = null;
+  try {
+    browser = await launch();
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => globalThis.__auren !== undefined);
+    await seed(page, llm.url);
+    await page.goto(`${served.url}/home`);
+    await page.waitForSelector('[data-screen="shell"]');
+    await throttleCpu(page);
+
+    // A first opening of each warms the code paths.
+    await openChat(browser, page, '南枝');
+    await closeChat(page);
+    await openChat(browser, page, '栖迟');
+    await closeChat(page);
+    const open = { small: [] as number[], big: [] as number[] };
+    const pages: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      open.small.push((await openChat(browser, page, '南枝')).longestTask);
+      await closeChat(page);
+      open.big.push((await openChat(browser, page, '栖迟')).longestTask);
+      for (let i = 0; i < PAGES; i++) pages.push((await loadOlderPage(browser, page)).longestTask);
+      await closeChat(page);
+    }
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const openBig = median(open.big);
+    const openSmall = median(open.small);
+    const worstPage = Math.max(...pages);
+    process.stdout.write(
+      [
+        `chat history (chromium as a phone, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} rounds; baseline: a chat of one page, ${PAGE} messages)`,
+        goalLine(
+          `opening a chat of ${BIG} messages, longest task (median)`,
+          ms(openBig),
+          ms(openSmall),
+          '≤ 50 ms',
+          openBig <= 50,
+        ),
+        goalLine(
+          `each older page of ${PAGE} loaded while scrolling back, longest task of the worst of ${pages.length} (median ${ms(median(pages))})`,
+          ms(worstPage),
+          ms(openSmall),
+          '≤ 50 ms',
+          worstPage <= 50,
+        ),
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await browser?.close();
+    await served.close();
+    await llm.close();
+  }
+}, 600_000);
