@@ -139,3 +139,45 @@ test.describe('a chat to live in', () => {
     await expect.poll(unread).toBe(0);
   });
 });
+
+test.describe('message actions', () => {
+  const hold = async (page: Page, target: ReturnType<Page['locator']>) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('ion-modal[aria-label="消息操作"]')).toBeVisible();
+    await page.mouse.up();
+  };
+
+  test('引用: the quote shows above the field, can be removed, and goes out as a quote', async ({ page }) => {
+    await prepareChat(
+      page,
+      [
+        { role: 'user', content: '周末去哪儿好' },
+        { role: 'assistant', content: '去海边吧，听说周六天气很好。' },
+      ],
+      AGENT,
+    );
+    await openChat(page, AGENT);
+    const sheet = page.locator('ion-modal[aria-label="消息操作"]');
+    await hold(page, agentBubbles(page).first());
+    await sheet.getByRole('button', { name: '引用' }).click();
+    const quote = page.getByTestId('input-quote');
+    await expect(quote.locator('.auren-input-quote-text')).toHaveText('去海边吧，听说周六天气很好。');
+    await page.getByRole('button', { name: '取消引用' }).click();
+    await expect(quote).toHaveCount(0);
+
+    await hold(page, agentBubbles(page).first());
+    await sheet.getByRole('button', { name: '引用' }).click();
+    await field(page).fill('好呀[[fake:reply=那就这么定了]]');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(agentBubbles(page).last()).toHaveText('那就这么定了');
+    await expect(quote).toHaveCount(0);
+    const bubble = page.locator('.auren-msg.is-user .auren-bubble').last();
+    await expect(bubble.locator('.auren-bubble-quote')).toHaveText('去海边吧，听说周六天气很好。');
+    const stored = await storedMessages(page);
+    expect(stored.at(-2)?.content).toBe('> 去海边吧，听说周六天气很好。\n\n好呀[[fake:reply=那就这么定了]]');
+    await page.screenshot({ path: 'test-results/chat-quote.png' });
+  });
+});

@@ -5,6 +5,7 @@ import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { ChatMessage } from '../models/chat_message';
+import { composeQuoted, quoteExcerpt } from '../models/quote';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { ChatService } from '../services/chat_service';
 import {
@@ -367,10 +368,16 @@ export function ChatPage() {
     });
   };
 
+  const [quote, setQuote] = useState<string | null>(null);
+  const clearQuote = useCallback(() => setQuote(null), []);
   const actOnMessage = (action: MessageAction) => {
     if (!sheetMessage) return;
     if (action === 'favorite') toggleFavorite(sheetMessage);
-    else copy(sheetMessage);
+    else if (action === 'copy') copy(sheetMessage);
+    else {
+      setMessageSheetOpen(false);
+      setQuote(quoteExcerpt(sheetMessage.content));
+    }
   };
   const closeMessageSheet = () => {
     setMessageSheetOpen(false);
@@ -399,12 +406,14 @@ export function ChatPage() {
       sentAt.current = performance.now();
       requestAnimationFrame(() => list.current?.scrollToBottom(true));
       let stored = false;
+      const quoted = quote;
       chat
-        .sendMessage(name, trimmed, deepThinking, () => {
+        .sendMessage(name, quoted === null ? trimmed : composeQuoted(quoted, trimmed), deepThinking, () => {
           stored = true;
           // The field empties once the message is safe; what was typed since stays.
           const field = input.current;
           if (mounted() && field && field.getText().trim() === trimmed) field.setText('');
+          if (mounted()) setQuote((current) => (current === quoted ? null : current));
         })
         .catch((error: unknown) => {
           log(`ChatPage: 发送失败: ${describeError(error)}`);
@@ -412,7 +421,7 @@ export function ChatPage() {
             say(`发送失败：${error instanceof Error ? error.message : describeError(error)}`);
         });
     },
-    [chat, name, deepThinking, mounted, say],
+    [chat, name, deepThinking, mounted, say, quote],
   );
   const stop = useCallback(() => chat.stopGenerating(name), [chat, name]);
 
@@ -503,6 +512,8 @@ export function ChatPage() {
         handle={input}
         generating={generating}
         enterToSend={enterToSend}
+        quote={quote}
+        onClearQuote={clearQuote}
         onSend={send}
       />
 

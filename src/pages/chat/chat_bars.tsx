@@ -80,12 +80,17 @@ export const ChatInput = memo(function ChatInput({
   handle,
   generating,
   enterToSend,
+  quote,
+  onClearQuote,
   onSend,
 }: {
   id: string;
   handle?: Ref<ChatInputHandle>;
   generating: boolean;
   enterToSend: boolean;
+  /** The text the next message quotes, shown above the field until it is sent or removed. */
+  quote: string | null;
+  onClearQuote: () => void;
   onSend: (text: string) => void;
 }) {
   // The field is left to the browser: only whether it is empty is state (the send button's look).
@@ -110,6 +115,19 @@ export const ChatInput = memo(function ChatInput({
 
   return (
     <footer className="auren-chat-input" id={id}>
+      {quote === null ? null : (
+        <div className="auren-input-quote" data-testid="input-quote">
+          <span className="auren-input-quote-text">{quote}</span>
+          <button
+            type="button"
+            className="auren-input-quote-clear"
+            aria-label="取消引用"
+            onClick={onClearQuote}
+          >
+            <Icon name="close" size={18} />
+          </button>
+        </div>
+      )}
       <div className="auren-input-pill">
         <textarea
           ref={field}

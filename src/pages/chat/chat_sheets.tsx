@@ -26,7 +26,7 @@ export function SheetEntry({
   );
 }
 
-export type MessageAction = 'favorite' | 'copy';
+export type MessageAction = 'favorite' | 'copy' | 'quote';
 
 /** Long-press actions of one message: favourite and copy, under a preview of it. */
 export function MessageSheet({
@@ -62,6 +62,7 @@ export function MessageSheet({
               onClick={() => act('favorite', choose)}
             />
             <SheetEntry icon="content_copy" label="复制" onClick={() => act('copy', choose)} />
+            <SheetEntry icon="format_quote" label="引用" onClick={() => act('quote', choose)} />
           </>
         ) : null
       }

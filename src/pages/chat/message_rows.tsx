@@ -1,5 +1,6 @@
 import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
+import { splitQuote } from '../../models/quote';
 import { Icon } from '../ui/icon';
 import { AgentText } from './message_content';
 import { useLongPress } from './use_long_press';
@@ -32,7 +33,7 @@ function MessageRowView({ message, onLongPress, onRegenerate }: MessageRowProps)
   return (
     <div className={`auren-msg ${mine ? 'is-user' : 'is-agent'}`} data-role={mine ? 'user' : 'agent'}>
       <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
-        {mine ? message.content : <AgentText text={message.content} />}
+        {mine ? <UserText content={message.content} /> : <AgentText text={message.content} />}
       </div>
       {mine || onRegenerate === undefined ? null : (
         <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
@@ -41,6 +42,18 @@ function MessageRowView({ message, onLongPress, onRegenerate }: MessageRowProps)
         </button>
       )}
     </div>
+  );
+}
+
+/** The user's words, under the message they quote when they quote one. */
+function UserText({ content }: { content: string }) {
+  const { quote, body } = splitQuote(content);
+  if (quote === null) return content;
+  return (
+    <>
+      <blockquote className="auren-bubble-quote">{quote}</blockquote>
+      {body}
+    </>
   );
 }
 
