@@ -135,7 +135,15 @@ export function VirtualList<T>({
   }, [items, itemKey, estimate, width, version, store]);
   const { keys, offsets } = layout;
   const total = offsets[offsets.length - 1] ?? 0;
-  const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top;
+  // Rows put in front (an older page) push what is in view down by their height: the window is taken
+  // there at once, so the rows in view are never swapped out and back in.
+  const firstKey = useRef<string | undefined>(keys[0]);
+  let prependShift = 0;
+  if (!pinned.current && firstKey.current !== undefined && firstKey.current !== keys[0]) {
+    const at = keys.indexOf(firstKey.current);
+    if (at > 0) prependShift = offsets[at] ?? 0;
+  }
+  const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top + prependShift;
   const win = rowWindow(offsets, top, viewport.height, OVERSCAN);
 
   // What the handlers below need of the latest render, without re-subscribing on every render.
@@ -240,19 +248,15 @@ export function VirtualList<T>({
     return () => sizeObserver.disconnect();
   }, [store, keepToEnd]);
 
-  // Rows put in front (an older page): the rows in view keep their place on screen.
-  const firstKey = useRef<string | undefined>(keys[0]);
+  // ...and the scroll position follows before the frame is painted.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rows change, with this render's shift
   useLayoutEffect(() => {
-    const before = firstKey.current;
     firstKey.current = keys[0];
     const el = scroller.current;
-    if (!el || before === undefined || before === keys[0] || pinned.current) return;
-    const at = keys.indexOf(before);
-    if (at <= 0) return;
-    const added = offsets[at] ?? 0;
-    el.scrollTop += added;
+    if (!el || prependShift === 0) return;
+    el.scrollTop += prependShift;
     setViewport((v) => ({ ...v, top: el.scrollTop }));
-  }, [keys, offsets]);
+  }, [keys]);
 
   // New rows or a moved window: stay at the bottom when pinned (new messages, first load). Not after
   // every render, so a render that changed nothing forces no layout.
