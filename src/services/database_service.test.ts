@@ -606,6 +606,13 @@ describe('paging a conversation', () => {
     expect(await service.messagePosition(agent, anchor())).toBeNull();
   });
 
+  it('favourites and search list messages of one millisecond newest first, as the chat does', async () => {
+    for (const id of order) await service.setMessageFavorite(id, true);
+    const newestFirst = [...order].reverse();
+    expect(ids(await service.favoriteMessages())).toEqual(newestFirst);
+    expect(ids(await service.searchMessages('条'))).toEqual(newestFirst);
+  });
+
   it('messageById reads one message, or null', async () => {
     expect(await service.messageById(order[3] ?? 0)).toMatchObject({ entityId: '栖迟', timestamp: 30 });
     expect(await service.messageById(999)).toBeNull();

@@ -216,7 +216,7 @@ const NEWEST_FIRST = 'timestamp DESC, id DESC';
 const ANCHOR = '(SELECT timestamp, id FROM messages WHERE id = ? AND entity_id = ?)';
 const AFTER_ANCHOR = `entity_id = ? AND (timestamp, id) > ${ANCHOR}`;
 const BEFORE_ANCHOR = `entity_id = ? AND (timestamp, id) < ${ANCHOR}`;
-/** One bound JSON array instead of a placeholder per id: no limit on the number of ids. */
+/** One bound JSON array instead of a placeholder per id, so a long list cannot hit SQLite's limit. */
 const IN_IDS = 'IN (SELECT value FROM json_each(?))';
 
 /** A deleted message with the versions it had, enough to put both back as they were. */
@@ -252,7 +252,7 @@ function withVersions(messageRows: readonly SqlRow[], versionRows: readonly SqlR
   });
 }
 
-/** The main database "auren.db": messages, memories, agents and evolution items. */
+/** The main database "auren.db": messages (with the versions of regenerated replies), memories, agents and evolution items. */
 export class DatabaseService {
   static readonly serviceName = 'DatabaseService';
 
@@ -435,7 +435,7 @@ export class DatabaseService {
   }
 
   async favoriteMessages(): Promise<ChatMessage[]> {
-    const rows = await this.db.query('messages', { where: 'is_favorite = 1', orderBy: 'timestamp DESC' });
+    const rows = await this.db.query('messages', { where: 'is_favorite = 1', orderBy: NEWEST_FIRST });
     return rows.map(chatMessageFromRow);
   }
 
@@ -444,7 +444,7 @@ export class DatabaseService {
     const rows = await this.db.query('messages', {
       where: "content LIKE ? ESCAPE '\\'",
       whereArgs: [likeContains(text)],
-      orderBy: 'timestamp DESC',
+      orderBy: NEWEST_FIRST,
       limit: 100,
     });
     return rows.map(chatMessageFromRow);
