@@ -20,7 +20,12 @@ export interface Memory {
   archivedAt: number | null;
   tags: string[];
   linkedMemoryIds: string[];
+  /** The reply it was drawn from; null for imports, evolution and memories older than the link. */
+  sourceMessageId: number | null;
 }
+
+/** A memory about to be stored: writers that predate the link may leave it out (no link). */
+export type MemoryDraft = Omit<Memory, 'sourceMessageId'> & { sourceMessageId?: number | null };
 
 /** A new memory with the defaults of a fresh row; `fields` override them. */
 export function newMemory(fields: Partial<Memory> & Pick<Memory, 'content' | 'date'>): Memory {
@@ -36,6 +41,7 @@ export function newMemory(fields: Partial<Memory> & Pick<Memory, 'content' | 'da
     archivedAt: null,
     tags: [],
     linkedMemoryIds: [],
+    sourceMessageId: null,
     ...fields,
   };
 }
@@ -56,13 +62,14 @@ export function memoryFromRow(row: SqlRow): Memory {
     archivedAt: intOrNull(row, 'archived_at'),
     tags: textList(row, 'tags'),
     linkedMemoryIds: textList(row, 'linked_memory_ids'),
+    sourceMessageId: intOrNull(row, 'source_message_id'),
   };
   const id = idOf(row);
   if (id !== undefined) memory.id = id;
   return memory;
 }
 
-export function memoryToMap(m: Memory) {
+export function memoryToMap(m: MemoryDraft) {
   return {
     id: m.id ?? null,
     content: m.content,
@@ -79,5 +86,6 @@ export function memoryToMap(m: Memory) {
     archived_at: m.archivedAt === null ? null : Math.trunc(m.archivedAt),
     tags: m.tags.join(','),
     linked_memory_ids: m.linkedMemoryIds.join(','),
+    source_message_id: m.sourceMessageId == null ? null : Math.trunc(m.sourceMessageId),
   };
 }

@@ -85,7 +85,15 @@ async function seed(s: Setup): Promise<void> {
   await d.execute(
     "INSERT INTO evolutions (id, entity_id, content, created_at, applied) VALUES (9, '南枝', '用户喜欢早起', 1700000002000, 0)",
   );
+  // The reply of message 7 was regenerated once, and the memory 2 was drawn from it.
+  await d.execute(
+    "INSERT INTO message_versions (id, message_id, content, timestamp, shown) VALUES (4, 7, '第一版', 1700000001000, 0), (6, 7, '第二版', 1700000003000, 1)",
+  );
+  await d.execute('UPDATE memories SET source_message_id = 7 WHERE id = 2');
 }
+
+const SEEDED = { messages: 2, memories: 2, personas: 1, evolutions: 1, message_versions: 2 };
+const NONE = { messages: 0, memories: 0, personas: 0, evolutions: 0, message_versions: 0 };
 
 const text = (value: unknown) =>
   new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
@@ -98,11 +106,17 @@ describe('BackupService export', () => {
     const s = await setup();
     await seed(s);
     const counts = await s.backup.exportTo('/documents/out.json');
-    expect(counts).toEqual({ messages: 2, memories: 2, personas: 1, evolutions: 1 });
+    expect(counts).toEqual(SEEDED);
     const written = await s.files.readText('/documents/out.json');
     const parsed = JSON.parse(written);
     expect(Object.keys(parsed)).toEqual(['format', 'version', 'exported_at', 'tables']);
-    expect(Object.keys(parsed.tables)).toEqual(['messages', 'memories', 'personas', 'evolutions']);
+    expect(Object.keys(parsed.tables)).toEqual([
+      'messages',
+      'memories',
+      'personas',
+      'evolutions',
+      'message_versions',
+    ]);
     expect(parsed.format).toBe('auren_backup');
     expect(parsed.version).toBe(2);
     expect(parsed.exported_at).toBe('2025-03-07T14:05:09.123000');
@@ -112,7 +126,13 @@ describe('BackupService export', () => {
       importance: 7.25,
       last_accessed_at: null,
       tags: '猫,宠物',
+      source_message_id: 7,
     });
+    expect(parsed.tables.memories[1].source_message_id).toBeNull();
+    expect(parsed.tables.message_versions).toEqual([
+      { id: 4, message_id: 7, content: '第一版', timestamp: 1700000001000, shown: 0 },
+      { id: 6, message_id: 7, content: '第二版', timestamp: 1700000003000, shown: 1 },
+    ]);
   });
 
   it('suggests the dated file name and answers the saved path; a cancelled dialog answers null', async () => {
@@ -121,7 +141,7 @@ describe('BackupService export', () => {
     const result = await s.backup.exportBackup();
     expect(result).toEqual({
       path: 'auren_backup_20250307_1405.json',
-      counts: { messages: 2, memories: 2, personas: 1, evolutions: 1 },
+      counts: SEEDED,
     });
     expect(s.files.saved[0]?.suggestedName).toBe('auren_backup_20250307_1405.json');
     s.files.cancelSaves = true;
@@ -160,9 +180,74 @@ describe('BackupService restore', () => {
     for (const table of BACKUP_TABLES) await db(s).execute(`DELETE FROM ${table}`);
     await db(s).execute("INSERT INTO messages (entity_id, content) VALUES ('别人', '将被替换')");
     const result = await s.backup.restoreFrom('/documents/full.json');
-    expect(result.counts).toEqual({ messages: 2, memories: 2, personas: 1, evolutions: 1 });
+    expect(result.counts).toEqual(SEEDED);
     expect(await dump(s)).toEqual(before);
     expect(s.afterRestore).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the versions of a reply and the reply a memory was drawn from', async () => {
+    await seed(s);
+    await s.backup.exportTo('/documents/full.json');
+    // Data made after the export, linked to messages of its own: all replaced by the restore.
+    const later = await s.database.insertMessage({
+      entityId: '栖迟',
+      role: 'assistant',
+      content: '后来的',
+      timestamp: 1800000000000,
+      isFavorite: false,
+    });
+    await s.database.addReplyVersion(later, '后来的第二版', 1800000001000);
+    await s.database.addReplyVersion(7, '第三版', 1800000002000);
+    await s.backup.restoreFrom('/documents/full.json');
+    expect((await s.database.versionsOf(7)).map((v) => [v.id, v.content, v.shown])).toEqual([
+      [4, '第一版', false],
+      [6, '第二版', true],
+    ]);
+    expect(await s.database.versionsOf(later)).toEqual([]);
+    expect((await s.database.memoriesFromMessages([7])).map((m) => [m.id, m.content])).toEqual([
+      [2, '喜欢猫'],
+    ]);
+    // The restored versions still go with their message.
+    await s.database.deleteMessage(7);
+    expect((await dump(s)).message_versions).toEqual([]);
+  });
+
+  it('restores a backup made before versions and links with none of either', async () => {
+    await seed(s);
+    const old = validFile({
+      messages: [
+        { id: 7, entity_id: '栖迟', role: 'assistant', content: '旧的回复', timestamp: 1, is_favorite: 0 },
+      ],
+      memories: [{ id: 2, content: '喜欢猫', date: 1, importance: 7, source: '栖迟', archived: 0 }],
+      personas: [],
+      evolutions: [],
+    });
+    const result = await s.backup.restoreBytes(old);
+    expect(result.counts).toEqual({ ...NONE, messages: 1, memories: 1 });
+    const after = await dump(s);
+    expect(after.message_versions).toEqual([]);
+    expect(after.memories?.map((m) => m.source_message_id)).toEqual([null]);
+  });
+
+  it('skips versions of messages the file does not hold and does not count them', async () => {
+    const result = await s.backup.restoreBytes(
+      validFile({
+        messages: [
+          { id: 1, entity_id: '栖迟', role: 'assistant', content: '二', timestamp: 1 },
+          { content: '无 id' },
+        ],
+        message_versions: [
+          { id: 1, message_id: 1, content: '一', timestamp: 1 },
+          { id: 2, message_id: 1, content: '二', timestamp: 2, shown: 1 },
+          { id: 3, message_id: 99, content: '孤儿', timestamp: 3, shown: 0 },
+        ],
+      }),
+    );
+    expect(result.counts).toEqual({ ...NONE, messages: 2, message_versions: 2 });
+    expect((await dump(s)).message_versions?.map((v) => [v.id, v.shown])).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
   });
 
   it('restores long runs of rows, with members varying between runs, in order and whole', async () => {
@@ -192,7 +277,7 @@ describe('BackupService restore', () => {
     await s.backup.exportTo('/documents/empty.json');
     const before = await dump(s);
     const result = await s.backup.restoreFrom('/documents/empty.json');
-    expect(result.counts).toEqual({ messages: 0, memories: 0, personas: 0, evolutions: 0 });
+    expect(result.counts).toEqual(NONE);
     expect(await dump(s)).toEqual(before);
   });
 
@@ -217,7 +302,7 @@ describe('BackupService restore', () => {
         personas: { not: 'an array' },
       }),
     );
-    expect(result.counts).toEqual({ messages: 1, memories: 0, personas: 0, evolutions: 0 });
+    expect(result.counts).toEqual({ ...NONE, messages: 1 });
     const after = await dump(s);
     expect(after.messages).toHaveLength(1);
     expect(after.memories).toEqual([]);
@@ -237,7 +322,7 @@ describe('BackupService restore', () => {
         ],
       }),
     );
-    expect(result.counts).toEqual({ messages: 1, memories: 0, personas: 0, evolutions: 2 });
+    expect(result.counts).toEqual({ ...NONE, messages: 1, evolutions: 2 });
     expect((await dump(s)).evolutions?.map((e) => e.id)).toEqual([1, 4]);
   });
 
@@ -291,6 +376,32 @@ describe('BackupService restore', () => {
       text('{"tables":{"messages":[{"__proto__":{"id":1}}]}}'),
       '备份文件格式错误：messages 第 1 行无效',
     ],
+    [
+      'a version without its text',
+      validFile({
+        messages: [{ id: 1 }],
+        message_versions: [{ id: 1, message_id: 1, content: null, timestamp: 1 }],
+      }),
+      '备份文件格式错误：message_versions 第 1 行无效',
+    ],
+    [
+      'a version naming no message',
+      validFile({ messages: [{ id: 1 }], message_versions: [{ id: 1, content: '一', timestamp: 1 }] }),
+      '备份文件格式错误：message_versions 第 1 行无效',
+    ],
+    [
+      'a version with a column the table lacks',
+      validFile({
+        messages: [{ id: 1 }],
+        message_versions: [{ id: 1, message_id: 1, content: '一', timestamp: 1, model: 'x' }],
+      }),
+      '备份文件格式错误：message_versions 第 1 行无效',
+    ],
+    [
+      'text as the source of a memory',
+      validFile({ memories: [{ id: 1, content: '喜欢猫', source_message_id: '7' }] }),
+      '备份文件格式错误：memories 第 1 行无效',
+    ],
     ['10 MB of junk', new Uint8Array(10 * 1024 * 1024).fill(0x7b), '备份文件格式错误：不是有效的 JSON 对象'],
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), '备份文件格式错误：不是有效的 JSON 对象'],
     ['a top-level array', text([{ tables: {} }]), '备份文件格式错误：不是有效的 JSON 对象'],
@@ -307,6 +418,19 @@ describe('BackupService restore', () => {
     expect(fileBytes(s)).toEqual(before);
     expect(await s.backup.listBackups()).toEqual([]);
     expect(s.afterRestore).not.toHaveBeenCalled();
+  });
+
+  it('a failure while writing the versions undoes the whole restore', async () => {
+    await seed(s);
+    await s.backup.exportTo('/documents/full.json');
+    await db(s).execute("UPDATE messages SET content = '导出之后' WHERE id = 3");
+    await db(s).execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON message_versions WHEN NEW.content = '第二版' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const before = fileBytes(s);
+    await expect(s.backup.restoreFrom('/documents/full.json')).rejects.toThrow(/refused/);
+    expect(fileBytes(s)).toEqual(before);
+    expect((await dump(s)).messages?.[0]?.content).toBe('导出之后');
   });
 
   it('fails for a missing file with the path attached', async () => {

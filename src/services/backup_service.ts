@@ -10,8 +10,11 @@ import type { EngineService } from './engine_service';
 import type { MemoryService } from './memory_service';
 import type { PersonaService } from './persona_service';
 
-/** The tables a backup holds, in the order of the file. Thoughts and settings are not part of it. */
-export const BACKUP_TABLES = ['messages', 'memories', 'personas', 'evolutions'] as const;
+/**
+ * The tables a backup holds, in the order of the file. Thoughts and settings are not part of it. Files
+ * written before replies kept their versions have no "message_versions": they restore with none.
+ */
+export const BACKUP_TABLES = ['messages', 'memories', 'personas', 'evolutions', 'message_versions'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 export type BackupCounts = Record<BackupTable, number>;
 
@@ -90,7 +93,13 @@ export function fileNameOf(path: string): string {
   return slash.slice(slash.lastIndexOf('\\') + 1);
 }
 
-const emptyCounts = (): BackupCounts => ({ messages: 0, memories: 0, personas: 0, evolutions: 0 });
+const emptyCounts = (): BackupCounts => ({
+  messages: 0,
+  memories: 0,
+  personas: 0,
+  evolutions: 0,
+  message_versions: 0,
+});
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -120,18 +129,29 @@ function fits(value: unknown, kind: ValueKind): value is SqlValue {
   }
 }
 
-type TableColumns = ReadonlyMap<string, ValueKind>;
+interface ColumnRule {
+  kind: ValueKind;
+  /** NOT NULL: a null is refused, and so is a missing value when the column has no default. */
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+type TableColumns = ReadonlyMap<string, ColumnRule>;
 
 /**
- * The row as column values, or null when a member is no column of the table or a value is not of the
- * column's kind. Only the table's own column names are used; names from the file never reach SQL.
+ * The row as column values, or null when a member is no column of the table, a value is not of the
+ * column's kind or a required value is missing. Only the table's own column names are used; names
+ * from the file never reach SQL.
  */
 function rowValues(row: Record<string, unknown>, columns: TableColumns): SqlValues | null {
   const values: Record<string, SqlValue> = {};
   for (const [name, column] of columns) {
-    if (!Object.hasOwn(row, name)) continue;
+    if (!Object.hasOwn(row, name)) {
+      if (column.notNull && !column.hasDefault) return null;
+      continue;
+    }
     const value = row[name];
-    if (!fits(value, column)) return null;
+    if (!fits(value, column.kind) || (column.notNull && value === null)) return null;
     values[name] = value;
   }
   // A member that matched no column.
@@ -300,8 +320,19 @@ export class BackupService {
   }
 
   async #columns(db: Database, table: BackupTable): Promise<TableColumns> {
-    const info = await db.rawQuery('SELECT name, type FROM pragma_table_info(?)', [table]);
-    return new Map(info.map((c) => [String(c.name), kindOf(String(c.type ?? ''))]));
+    const info = await db.rawQuery('SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)', [
+      table,
+    ]);
+    return new Map(
+      info.map((c) => [
+        String(c.name),
+        {
+          kind: kindOf(String(c.type ?? '')),
+          notNull: Number(c.notnull) === 1,
+          hasDefault: c.dflt_value !== null,
+        },
+      ]),
+    );
   }
 
   async #plan(db: Database, bytes: Uint8Array): Promise<RestorePlan> {
@@ -320,7 +351,10 @@ export class BackupService {
     const tables = decoded.tables;
     if (!isObject(tables)) throw new BackupFormatError(NO_TABLES);
 
-    const plan: RestorePlan = { rows: { messages: [], memories: [], personas: [], evolutions: [] } };
+    const plan: RestorePlan = {
+      rows: { messages: [], memories: [], personas: [], evolutions: [], message_versions: [] },
+    };
+    const messageIds = new Set<number>();
     for (const table of BACKUP_TABLES) {
       const list = tables[table];
       if (!Array.isArray(list)) continue;
@@ -339,6 +373,9 @@ export class BackupService {
           throw new BackupFormatError(badRow(table, index + 1));
         }
         if (typeof id === 'number') ids.add(id);
+        if (table === 'messages' && typeof id === 'number') messageIds.add(id);
+        // A version of no message in the file would belong to nothing and never be deleted.
+        if (table === 'message_versions' && !messageIds.has(values.message_id as number)) continue;
         plan.rows[table].push(values);
       }
     }
@@ -348,12 +385,14 @@ export class BackupService {
   async #apply(db: Database, plan: RestorePlan): Promise<BackupCounts> {
     const evolutions = plan.rows.evolutions;
     const results = await db.transaction((batch) => {
+      // Deleting the messages takes their versions; the last delete catches any without a message.
       batch.delete('messages');
       batch.delete('memories');
       batch.delete('personas');
       batch.delete('evolutions', { continueOnError: true });
+      batch.delete('message_versions');
       // Many rows per statement: far fewer statements to build, send and run.
-      for (const table of ['messages', 'memories', 'personas'] as const) {
+      for (const table of ['messages', 'memories', 'personas', 'message_versions'] as const) {
         for (const { sql, params } of multiRowInserts(table, plan.rows[table])) batch.execute(sql, params);
       }
       // Each evolution alone, so one the table refuses is skipped by itself.
@@ -365,6 +404,7 @@ export class BackupService {
       memories: plan.rows.memories.length,
       personas: plan.rows.personas.length,
       evolutions: inserted.filter((r) => typeof r === 'number').length,
+      message_versions: plan.rows.message_versions.length,
     };
   }
 }

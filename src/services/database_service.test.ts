@@ -3,11 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../core/settings_store';
 import type { ChatMessage } from '../models/chat_message';
 import { newMemory } from '../models/memory';
+import type { MessageVersion } from '../models/message_version';
 import type { Persona } from '../models/persona';
 import { MemoryKeyValueStore } from '../platform/node/memory_key_value_store';
 import { MemorySqlDriver } from '../platform/node/memory_sql_driver';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement } from '../platform/sql_driver';
 import { busyTimeoutMs, DatabaseService } from './database_service';
+import { StatisticsService } from './statistics_service';
 
 const fixture = (version: number) =>
   readFileSync(new URL(`./fixtures/auren_v${version}.sql`, import.meta.url), 'utf8');
@@ -55,17 +57,22 @@ async function raw(driver: SqlDriver, sql: string): Promise<SqlRow[]> {
 
 async function schemaOf(driver: SqlDriver) {
   const tables: Record<string, string[]> = {};
-  for (const t of ['messages', 'memories', 'personas', 'evolutions']) {
+  for (const t of ['messages', 'memories', 'personas', 'evolutions', 'message_versions']) {
     const cols = await raw(driver, `PRAGMA table_info(${t})`);
-    tables[t] = cols.map((c) => `${String(c.name)} ${String(c.type)} ${String(c.dflt_value)}`).sort();
+    tables[t] = cols
+      .map((c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)}`)
+      .sort();
   }
   const indexes = (
     await raw(driver, "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
   )
     .map((r) => String(r.name))
     .sort();
+  const triggers = (await raw(driver, "SELECT name FROM sqlite_master WHERE type = 'trigger'")).map((r) =>
+    String(r.name),
+  );
   const [version] = await raw(driver, 'PRAGMA user_version');
-  return { tables, indexes, version: version?.user_version };
+  return { tables, indexes, triggers, version: version?.user_version };
 }
 
 const message = (entityId: string, content: string, timestamp: number, isFavorite = false): ChatMessage => ({
@@ -97,20 +104,31 @@ const persona = (name: string, createdAt: number): Persona => ({
 });
 
 describe('opening auren.db', () => {
-  it('creates all four tables at version 7; opening again runs only the configure step', async () => {
+  it('creates every table at version 8; opening again runs only the configure step', async () => {
     const driver = new MemorySqlDriver();
     await openService(driver);
     const schema = await schemaOf(driver);
-    expect(schema.version).toBe(7);
+    expect(schema.version).toBe(8);
     expect(schema.indexes).toEqual([
       'idx_evolutions_entity',
       'idx_memories_archived',
       'idx_memories_date',
       'idx_memories_last_accessed',
+      'idx_memories_source_message',
       'idx_memories_status',
+      'idx_message_versions_message',
       'idx_messages_entity_id',
       'idx_messages_entity_timestamp',
       'idx_personas_name',
+    ]);
+    expect(schema.triggers).toEqual(['trg_messages_delete_versions']);
+    expect(schema.tables.memories).toContain('source_message_id INTEGER 0 null');
+    expect(schema.tables.message_versions).toEqual([
+      'content TEXT 1 null',
+      'id INTEGER 0 null',
+      'message_id INTEGER 1 null',
+      'shown INTEGER 1 0',
+      'timestamp INTEGER 1 null',
     ]);
 
     const again = new RecordingDriver(driver.sibling());
@@ -118,7 +136,7 @@ describe('opening auren.db', () => {
     expect(again.statements).toEqual(['PRAGMA busy_timeout = 10000', 'PRAGMA user_version']);
   });
 
-  it.each([1, 2, 3, 4, 5, 6])(
+  it.each([1, 2, 3, 4, 5, 6, 7])(
     'upgrades a version-%i file to the schema of a new install, rows intact',
     async (v) => {
       const fresh = new MemorySqlDriver();
@@ -154,8 +172,36 @@ describe('opening auren.db', () => {
         expect(stored?.firstContactTime).toBe(v >= 6 ? 1691000000000 : null);
       }
       expect((await service.evolutions()).map((e) => e.content)).toEqual(v >= 4 ? ['用户熬夜多'] : []);
+      expect(memories.map((m) => m.source_message_id)).toEqual([null, null]);
+      expect(await raw(driver, 'SELECT * FROM message_versions')).toEqual([]);
     },
   );
+
+  it('upgrades a version-7 file to 8 with every stored value as it was', async () => {
+    const tables = ['messages', 'memories', 'personas', 'evolutions'];
+    const before = new MemorySqlDriver();
+    await (await before.open('auren.db')).run({ sql: fixture(7) });
+    const stored: Record<string, SqlRow[]> = {};
+    for (const t of tables) stored[t] = await raw(before, `SELECT * FROM ${t} ORDER BY id`);
+
+    const driver = new MemorySqlDriver();
+    await (await driver.open('auren.db')).run({ sql: fixture(7) });
+    const service = await openService(driver);
+    for (const t of tables) {
+      const expected = (stored[t] ?? []).map((row) =>
+        t === 'memories' ? { ...row, source_message_id: null } : row,
+      );
+      expect(await raw(driver, `SELECT * FROM ${t} ORDER BY id`)).toEqual(expected);
+    }
+    // The two replies of the same millisecond stay in the order they were stored.
+    expect((await service.recentMessages('阿澈', 2)).map((m) => m.id)).toEqual([4, 5]);
+    const [tea] = await service.activeMemories();
+    expect(tea).toMatchObject({ content: '用户喜欢喝乌龙茶', linkedMemoryIds: ['2'], sourceMessageId: null });
+    // The new table works in the upgraded file, and its versions go with their message.
+    expect(await service.addReplyVersion(2, '早呀，去爬山吗？', 1700000009000)).toHaveLength(2);
+    await service.deleteMessage(2);
+    expect(await raw(driver, 'SELECT COUNT(*) AS c FROM message_versions')).toEqual([{ c: 0 }]);
+  });
 
   it('a failing upgrade leaves the file at its old version and the service closed', async () => {
     const driver = new MemorySqlDriver();
@@ -355,6 +401,7 @@ describe('memories', () => {
       archivedAt: null,
       tags: ['a', 'b'],
       linkedMemoryIds: [],
+      sourceMessageId: null,
     });
   });
 
@@ -499,5 +546,338 @@ describe('evolution items', () => {
     if (first?.id === undefined) throw new Error('missing');
     await service.deleteEvolution(first.id);
     expect(await service.evolutions()).toHaveLength(3);
+  });
+});
+
+describe('paging a conversation', () => {
+  let service: DatabaseService;
+  /** Ids of 栖迟's messages in conversation order: by time, then by id within one millisecond. */
+  let order: number[];
+  beforeEach(async () => {
+    service = await openService();
+    const stored: { id: number; timestamp: number }[] = [];
+    // Stored out of time order, with ties and another agent's messages in between.
+    for (const [i, t] of [50, 10, 30, 30, 20, 50, 40, 30, 60, 10].entries()) {
+      stored.push({ id: await service.insertMessage(message('栖迟', `第${i}条`, t)), timestamp: t });
+      await service.insertMessage(message('阿澈', `别人${i}`, t));
+    }
+    order = stored.sort((a, b) => a.timestamp - b.timestamp || a.id - b.id).map((m) => m.id);
+  });
+  const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+
+  it('pages back from the newest and forward from the oldest through every message once, in order', async () => {
+    for (const limit of [1, 3, 4, 10, 50]) {
+      const back = await service.recentMessages('栖迟', limit);
+      for (let page = back; page.length > 0; ) {
+        const first = page[0]?.id ?? 0;
+        page = await service.messagesBefore('栖迟', first, limit);
+        expect(page.length).toBeLessThanOrEqual(limit);
+        back.unshift(...page);
+      }
+      expect(ids(back)).toEqual(order);
+
+      const forward = await service.messagesAfter('栖迟', order[0] ?? 0, limit);
+      for (let page = forward; page.length > 0; ) {
+        page = await service.messagesAfter('栖迟', page.at(-1)?.id ?? 0, limit);
+        forward.push(...page);
+      }
+      expect(ids(forward)).toEqual(order.slice(1));
+    }
+  });
+
+  it('recentMessages keeps messages of one millisecond in the order they were stored', async () => {
+    expect(ids(await service.recentMessages('栖迟', 10))).toEqual(order);
+    expect(ids(await service.recentMessages('栖迟', 3))).toEqual(order.slice(-3));
+  });
+
+  it("counts the agent's messages and where one of them stands", async () => {
+    expect(await service.countMessagesOf('栖迟')).toBe(10);
+    expect(await service.countMessagesOf('无人')).toBe(0);
+    for (const [i, id] of order.entries()) expect(await service.messagePosition('栖迟', id)).toBe(9 - i);
+  });
+
+  it.each<[string, string, () => number]>([
+    ['another agent’s message', '栖迟', () => (order[0] ?? 0) + 1],
+    ['a missing message', '栖迟', () => 999],
+    ['a message of the agent asked about as another’s', '阿澈', () => order[4] ?? 0],
+  ])('answers nothing around %s', async (_label, agent, anchor) => {
+    expect(await service.messagesBefore(agent, anchor(), 5)).toEqual([]);
+    expect(await service.messagesAfter(agent, anchor(), 5)).toEqual([]);
+    expect(await service.messagePosition(agent, anchor())).toBeNull();
+  });
+
+  it('favourites and search list messages of one millisecond newest first, as the chat does', async () => {
+    for (const id of order) await service.setMessageFavorite(id, true);
+    const newestFirst = [...order].reverse();
+    expect(ids(await service.favoriteMessages())).toEqual(newestFirst);
+    expect(ids(await service.searchMessages('条'))).toEqual(newestFirst);
+  });
+
+  it('messageById reads one message, or null', async () => {
+    expect(await service.messageById(order[3] ?? 0)).toMatchObject({ entityId: '栖迟', timestamp: 30 });
+    expect(await service.messageById(999)).toBeNull();
+  });
+});
+
+describe('editing, deleting and restoring messages', () => {
+  let driver: MemorySqlDriver;
+  let service: DatabaseService;
+  beforeEach(async () => {
+    driver = new MemorySqlDriver();
+    service = await openService(driver);
+  });
+  const everything = async () => ({
+    messages: await raw(driver, 'SELECT * FROM messages ORDER BY id'),
+    versions: await raw(driver, 'SELECT * FROM message_versions ORDER BY id'),
+  });
+  async function conversation() {
+    const ids: number[] = [];
+    for (const [i, t] of [1, 2, 3, 3, 4].entries()) {
+      ids.push(await service.insertMessage(message('栖迟', `第${i}条`, t, i === 2)));
+    }
+    await service.insertMessage(message('阿澈', '别人的', 3));
+    await service.addReplyVersion(ids[3] ?? 0, '重写的', 10);
+    return ids;
+  }
+
+  it('updateMessageContent changes the text, the shown version with it, and answers rows changed', async () => {
+    const ids = await conversation();
+    expect(await service.updateMessageContent(ids[0] ?? 0, '改过的')).toBe(1);
+    expect((await service.messageById(ids[0] ?? 0))?.content).toBe('改过的');
+    expect(await service.updateMessageContent(ids[3] ?? 0, '又改了')).toBe(1);
+    expect((await service.versionsOf(ids[3] ?? 0)).map((v) => [v.content, v.shown])).toEqual([
+      ['第3条', false],
+      ['又改了', true],
+    ]);
+    expect(await service.updateMessageContent(999, '无')).toBe(0);
+  });
+
+  it('deleteMessages answers the rows with their versions, in order, and restoreMessages puts all back', async () => {
+    const ids = await conversation();
+    const before = await everything();
+    const deleted = await service.deleteMessages([ids[3] ?? 0, ids[1] ?? 0, 999]);
+    expect(deleted.map((d) => [d.message.id, d.versions.map((v) => v.content)])).toEqual([
+      [ids[1], []],
+      [ids[3], ['第3条', '重写的']],
+    ]);
+    expect(ids.length - (await service.countMessagesOf('栖迟'))).toBe(2);
+    expect((await everything()).versions).toEqual([]);
+
+    expect(await service.restoreMessages(deleted)).toBe(2);
+    expect(await everything()).toEqual(before);
+    // A second undo finds them there and changes nothing.
+    expect(await service.restoreMessages(deleted)).toBe(0);
+    expect(await everything()).toEqual(before);
+    // Ids are not handed out again.
+    expect(await service.insertMessage(message('栖迟', '新的', 5))).toBeGreaterThan(Math.max(...ids) + 1);
+  });
+
+  it('deleteMessagesAfter deletes what follows the message in the conversation, and only that', async () => {
+    const ids = await conversation();
+    const deleted = await service.deleteMessagesAfter('栖迟', ids[2] ?? 0);
+    expect(deleted.map((d) => [d.message.content, d.versions.length])).toEqual([
+      ['重写的', 2],
+      ['第4条', 0],
+    ]);
+    expect((await service.recentMessages('栖迟', 10)).map((m) => m.content)).toEqual([
+      '第0条',
+      '第1条',
+      '第2条',
+    ]);
+    expect(await service.countMessagesOf('阿澈')).toBe(1);
+    expect(await service.deleteMessagesAfter('阿澈', ids[0] ?? 0)).toEqual([]);
+    expect(await service.countMessagesOf('栖迟')).toBe(3);
+    await service.restoreMessages(deleted);
+    expect((await service.versionsOf(ids[3] ?? 0)).map((v) => v.shown)).toEqual([false, true]);
+  });
+
+  it('a failing delete leaves every message and version as it was', async () => {
+    const ids = await conversation();
+    const before = await everything();
+    await service.database?.execute(
+      "CREATE TRIGGER refuse BEFORE DELETE ON messages WHEN OLD.content = '第4条' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(service.deleteMessages(ids)).rejects.toThrow(/refused/);
+    await expect(service.deleteMessagesAfter('栖迟', ids[0] ?? 0)).rejects.toThrow(/refused/);
+    expect(await everything()).toEqual(before);
+  });
+
+  it('nothing to delete or restore does nothing', async () => {
+    await conversation();
+    const before = await everything();
+    expect(await service.deleteMessages([])).toEqual([]);
+    expect(await service.restoreMessages([])).toBe(0);
+    expect(await everything()).toEqual(before);
+  });
+});
+
+describe('versions of a regenerated reply', () => {
+  let driver: MemorySqlDriver;
+  let service: DatabaseService;
+  let reply: number;
+  let other: number;
+  beforeEach(async () => {
+    driver = new MemorySqlDriver();
+    service = await openService(driver);
+    await service.insertPersona(persona('栖迟', 1));
+    await service.insertMessage(message('栖迟', '讲个故事', 100));
+    reply = await service.insertMessage({ ...message('栖迟', '从前有座山', 200), role: 'assistant' });
+    other = await service.insertMessage({ ...message('栖迟', '还有吗', 300), role: 'assistant' });
+    await service.addReplyVersion(other, '还有很多', 301);
+  });
+  const shape = (versions: readonly MessageVersion[] | null) =>
+    versions?.map((v) => [v.content, v.timestamp, v.shown]) ?? null;
+
+  it('a message never regenerated has no versions', async () => {
+    expect(await service.versionsOf(reply)).toEqual([]);
+  });
+
+  it('keeps the first text as the first version and shows each new one; the message keeps its time', async () => {
+    expect(shape(await service.addReplyVersion(reply, '从前有条河', 210))).toEqual([
+      ['从前有座山', 200, false],
+      ['从前有条河', 210, true],
+    ]);
+    const versions = await service.addReplyVersion(reply, '从前有片海', 220);
+    expect(shape(versions)).toEqual([
+      ['从前有座山', 200, false],
+      ['从前有条河', 210, false],
+      ['从前有片海', 220, true],
+    ]);
+    expect(versions?.every((v) => v.messageId === reply)).toBe(true);
+    expect(await service.messageById(reply)).toMatchObject({ content: '从前有片海', timestamp: 200 });
+    expect(await service.versionsOf(reply)).toEqual(versions);
+  });
+
+  it('showReplyVersion puts that version into the message and marks it alone as shown', async () => {
+    await service.addReplyVersion(reply, '从前有条河', 210);
+    const [first] = await service.versionsOf(reply);
+    const shown = await service.showReplyVersion(reply, first?.id ?? 0);
+    expect(shape(shown)).toEqual([
+      ['从前有座山', 200, true],
+      ['从前有条河', 210, false],
+    ]);
+    expect(await service.messageById(reply)).toMatchObject({ content: '从前有座山', timestamp: 200 });
+    // History, search and favourites read the shown text.
+    expect((await service.searchMessages('座山')).map((m) => m.id)).toEqual([reply]);
+    expect((await service.recentMessages('栖迟', 3)).map((m) => m.content)).toEqual([
+      '讲个故事',
+      '从前有座山',
+      '还有很多',
+    ]);
+  });
+
+  it('refuses a version of another message, and a message that is gone, changing nothing', async () => {
+    await service.addReplyVersion(reply, '从前有条河', 210);
+    const before = await raw(driver, 'SELECT * FROM message_versions ORDER BY id');
+    const [foreign] = await service.versionsOf(other);
+    expect(await service.showReplyVersion(reply, foreign?.id ?? 0)).toBeNull();
+    expect(await service.showReplyVersion(reply, 999)).toBeNull();
+    expect(await service.addReplyVersion(999, '没有这条', 1)).toBeNull();
+    expect(await raw(driver, 'SELECT * FROM message_versions ORDER BY id')).toEqual(before);
+    expect((await service.messageById(reply))?.content).toBe('从前有条河');
+    expect((await service.messageById(other))?.content).toBe('还有很多');
+  });
+
+  it.each<[string, (s: DatabaseService, id: number) => Promise<unknown>]>([
+    ['deleteMessage', (s, id) => s.deleteMessage(id)],
+    ['deleteMessages', (s, id) => s.deleteMessages([id])],
+    ['deleteMessagesAfter', (s) => s.deleteMessagesAfter('栖迟', 1)],
+    ['deleteMessagesOf', (s) => s.deleteMessagesOf('栖迟')],
+    ['deletePersona', (s) => s.deletePersona(1)],
+    [
+      'SQL of its own',
+      (s, id) => s.database?.execute('DELETE FROM messages WHERE id = ?', [id]) ?? Promise.resolve(),
+    ],
+  ])('%s takes the versions of the deleted messages with them', async (_label, remove) => {
+    await service.addReplyVersion(reply, '从前有条河', 210);
+    await service.insertMessage(message('阿澈', '别人的', 1));
+    const kept = await service.insertMessage({ ...message('阿澈', '留下', 2), role: 'assistant' });
+    await service.addReplyVersion(kept, '留下的第二版', 3);
+    await remove(service, reply);
+    expect(await service.versionsOf(reply)).toEqual([]);
+    expect(await raw(driver, 'SELECT DISTINCT message_id FROM message_versions')).toEqual(
+      (await service.messageById(other))
+        ? [{ message_id: other }, { message_id: kept }]
+        : [{ message_id: kept }],
+    );
+  });
+
+  it('versions are not messages: counts and statistics stay as they were', async () => {
+    const statistics = new StatisticsService(service, () => 400);
+    const before = await statistics.loadStatistics();
+    await service.addReplyVersion(reply, '从前有条河', 210);
+    await service.addReplyVersion(reply, '从前有片海', 220);
+    expect(await service.countMessages()).toBe(3);
+    expect(await service.countMessagesOf('栖迟')).toBe(3);
+    expect(await statistics.loadStatistics()).toEqual(before);
+    expect(before?.messageCount).toBe(3);
+  });
+});
+
+describe('memories drawn from messages', () => {
+  let driver: MemorySqlDriver;
+  let service: DatabaseService;
+  beforeEach(async () => {
+    driver = new MemorySqlDriver();
+    service = await openService(driver);
+  });
+  const drawn = (content: string, sourceMessageId: number | null, fields = {}) =>
+    newMemory({ content, date: 1, source: '栖迟', sourceMessageId, ...fields });
+
+  it('stores the link and reads it back; memories without one read as unlinked', async () => {
+    const id = await service.insertMemory(drawn('喜欢猫', 7));
+    await service.insertMemory(drawn('没有来源', null));
+    expect(await raw(driver, 'SELECT id, source_message_id FROM memories ORDER BY id')).toEqual([
+      { id, source_message_id: 7 },
+      { id: id + 1, source_message_id: null },
+    ]);
+    expect((await service.activeMemories()).map((m) => m.sourceMessageId).sort()).toEqual([7, null]);
+  });
+
+  it('finds and deletes the memories of the given messages, archived ones too, and restores them', async () => {
+    const a = await service.insertMemory(drawn('喜欢猫', 7));
+    const b = await service.insertMemory(drawn('养过狗', 8, { status: 'archived', archivedAt: 5 }));
+    await service.insertMemory(drawn('别的来源', 9));
+    await service.insertMemory(drawn('没有来源', null));
+    expect((await service.memoriesFromMessages([8, 7])).map((m) => m.id)).toEqual([a, b]);
+    const before = await raw(driver, 'SELECT * FROM memories ORDER BY id');
+
+    const gone = await service.deleteMemoriesFromMessages([7, 8, 100]);
+    expect(gone.map((m) => [m.id, m.content, m.status, m.sourceMessageId])).toEqual([
+      [a, '喜欢猫', 'active', 7],
+      [b, '养过狗', 'archived', 8],
+    ]);
+    expect((await raw(driver, 'SELECT content FROM memories ORDER BY id')).map((r) => r.content)).toEqual([
+      '别的来源',
+      '没有来源',
+    ]);
+    for (const m of gone) await service.restoreMemory(m);
+    expect(await raw(driver, 'SELECT * FROM memories ORDER BY id')).toEqual(before);
+    expect(await service.memoriesFromMessages([])).toEqual([]);
+    expect(await service.deleteMemoriesFromMessages([])).toEqual([]);
+  });
+
+  it('insertMemoryIfSourceIntact stores only while the message holds the text it was drawn from', async () => {
+    const source = await service.insertMessage({ ...message('栖迟', '原来的回复', 1), role: 'assistant' });
+    const gone = await service.insertMessage({ ...message('栖迟', '被删的回复', 2), role: 'assistant' });
+    await service.deleteMessage(gone);
+    const id = await service.insertMemoryIfSourceIntact(
+      { ...drawn('喜欢猫', source), sourceMessageId: source },
+      '原来的回复',
+    );
+    expect(id).not.toBeNull();
+    expect(
+      await service.insertMemoryIfSourceIntact(
+        { ...drawn('改过了', source), sourceMessageId: source },
+        '旧的文字',
+      ),
+    ).toBeNull();
+    expect(
+      await service.insertMemoryIfSourceIntact(
+        { ...drawn('已删除', gone), sourceMessageId: gone },
+        '被删的回复',
+      ),
+    ).toBeNull();
+    expect(await service.memoriesFromMessages([source, gone])).toEqual([{ ...drawn('喜欢猫', source), id }]);
   });
 });

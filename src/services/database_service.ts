@@ -1,17 +1,18 @@
-import { type Database, type MigrationContext, openDatabase } from '../core/database';
+import { type Database, type MigrationContext, openDatabase, quoteIdentifier } from '../core/database';
 import { StateError } from '../core/errors';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { sharedAttempt } from '../core/shared_attempt';
 import { type ChatMessage, chatMessageFromRow, chatMessageToMap } from '../models/chat_message';
 import { type Evolution, evolutionFromRow, evolutionToMap } from '../models/evolution';
-import { type Memory, memoryFromRow, memoryToMap } from '../models/memory';
+import { type Memory, type MemoryDraft, memoryFromRow, memoryToMap } from '../models/memory';
+import { type MessageVersion, messageVersionFromRow, messageVersionToMap } from '../models/message_version';
 import { type Persona, personaFromRow, personaToMap } from '../models/persona';
 import { withoutId } from '../models/row_values';
-import type { SqlDriver, SqlValue } from '../platform/sql_driver';
+import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
 
 export const MAIN_DATABASE_NAME = 'auren.db';
-export const MAIN_DATABASE_VERSION = 7;
+export const MAIN_DATABASE_VERSION = 8;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -44,9 +45,39 @@ const CREATE_MEMORIES = lines(
   'access_count INTEGER DEFAULT 0,',
   'archived_at INTEGER,',
   "tags TEXT DEFAULT '',",
-  "linked_memory_ids TEXT DEFAULT ''",
+  "linked_memory_ids TEXT DEFAULT '',",
+  'source_message_id INTEGER',
   ')',
 );
+
+const CREATE_MEMORIES_SOURCE_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_memories_source_message ON memories(source_message_id)';
+
+const CREATE_MESSAGE_VERSIONS = lines(
+  'CREATE TABLE IF NOT EXISTS message_versions(',
+  'id INTEGER PRIMARY KEY AUTOINCREMENT,',
+  'message_id INTEGER NOT NULL,',
+  'content TEXT NOT NULL,',
+  'timestamp INTEGER NOT NULL,',
+  'shown INTEGER NOT NULL DEFAULT 0',
+  ')',
+);
+
+const CREATE_MESSAGE_VERSIONS_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_message_versions_message ON message_versions(message_id)';
+
+// Versions live and die with their message, whichever statement deletes it (a cleared conversation,
+// a deleted agent, a restore replacing everything, SQL of services that run their own).
+const CREATE_MESSAGE_VERSIONS_TRIGGER = lines(
+  'CREATE TRIGGER IF NOT EXISTS trg_messages_delete_versions AFTER DELETE ON messages',
+  'BEGIN DELETE FROM message_versions WHERE message_id = OLD.id; END',
+);
+
+function createVersionsSchema(m: MigrationContext): void {
+  m.execute(CREATE_MESSAGE_VERSIONS);
+  m.execute(CREATE_MESSAGE_VERSIONS_INDEX);
+  m.execute(CREATE_MESSAGE_VERSIONS_TRIGGER);
+}
 
 const CREATE_PERSONAS = lines(
   'CREATE TABLE IF NOT EXISTS personas(',
@@ -114,6 +145,8 @@ function createSchema(m: MigrationContext): void {
   m.execute(CREATE_PERSONAS_INDEX);
   m.execute(CREATE_EVOLUTIONS);
   m.execute(CREATE_EVOLUTIONS_INDEX);
+  m.execute(CREATE_MEMORIES_SOURCE_INDEX);
+  createVersionsSchema(m);
 }
 
 function upgradeSchema(m: MigrationContext, from: number): void {
@@ -155,6 +188,11 @@ function upgradeSchema(m: MigrationContext, from: number): void {
     m.execute('CREATE INDEX IF NOT EXISTS idx_messages_entity_timestamp ON messages(entity_id, timestamp)');
     m.execute('CREATE INDEX IF NOT EXISTS idx_memories_date ON memories(date)');
   }
+  if (from < 8) {
+    m.execute('ALTER TABLE memories ADD COLUMN source_message_id INTEGER');
+    m.execute(CREATE_MEMORIES_SOURCE_INDEX);
+    createVersionsSchema(m);
+  }
 }
 
 /** Seconds of the setting to a lock wait in milliseconds, halves away from zero, within 1..30 s. */
@@ -170,7 +208,51 @@ export function likeContains(text: string): string {
 
 const ACTIVE_CONDITION = 'archived = 0 AND (status IS NULL OR status = ?)';
 
-/** The main database "auren.db": messages, memories, agents and evolution items. */
+// The one order of a conversation, everywhere: by time, then by id among messages of one millisecond.
+// The (entity_id, timestamp) index holds the row id too, so both directions read it without sorting.
+const OLDEST_FIRST = 'timestamp ASC, id ASC';
+const NEWEST_FIRST = 'timestamp DESC, id DESC';
+/** The place of the anchor message (arguments: its id, the agent); NULLs when it is not the agent's. */
+const ANCHOR = '(SELECT timestamp, id FROM messages WHERE id = ? AND entity_id = ?)';
+const AFTER_ANCHOR = `entity_id = ? AND (timestamp, id) > ${ANCHOR}`;
+const BEFORE_ANCHOR = `entity_id = ? AND (timestamp, id) < ${ANCHOR}`;
+/** One bound JSON array instead of a placeholder per id, so a long list cannot hit SQLite's limit. */
+const IN_IDS = 'IN (SELECT value FROM json_each(?))';
+
+/** A deleted message with the versions it had, enough to put both back as they were. */
+export interface DeletedMessage {
+  message: ChatMessage;
+  versions: MessageVersion[];
+}
+
+function idList(ids: readonly number[]): string {
+  return JSON.stringify(ids.filter((id) => Number.isSafeInteger(id)));
+}
+
+function countOf(rows: readonly SqlRow[]): number {
+  const c = rows[0]?.c;
+  return typeof c === 'number' ? c : typeof c === 'bigint' ? Number(c) : 0;
+}
+
+function rowsOf(result: unknown): SqlRow[] {
+  return Array.isArray(result) ? (result as SqlRow[]) : [];
+}
+
+function withVersions(messageRows: readonly SqlRow[], versionRows: readonly SqlRow[]): DeletedMessage[] {
+  const byMessage = new Map<number, MessageVersion[]>();
+  for (const row of versionRows) {
+    const version = messageVersionFromRow(row);
+    const list = byMessage.get(version.messageId);
+    if (list) list.push(version);
+    else byMessage.set(version.messageId, [version]);
+  }
+  return messageRows.map((row) => {
+    const message = chatMessageFromRow(row);
+    return { message, versions: (message.id !== undefined && byMessage.get(message.id)) || [] };
+  });
+}
+
+/** The main database "auren.db": messages (with the versions of regenerated replies), memories, agents and evolution items. */
 export class DatabaseService {
   static readonly serviceName = 'DatabaseService';
 
@@ -225,25 +307,123 @@ export class DatabaseService {
     const rows = await this.db.query('messages', {
       where: 'entity_id = ?',
       whereArgs: [agentName],
-      orderBy: 'timestamp DESC, id DESC',
+      orderBy: NEWEST_FIRST,
       limit,
     });
     return rows.map(chatMessageFromRow).reverse();
   }
 
-  /** Up to `limit` of the agent's messages stored before the given one, oldest first. */
+  /** Up to `limit` messages of the agent just older than the given one, oldest first. */
   async messagesBefore(agentName: string, beforeMessageId: number, limit: number): Promise<ChatMessage[]> {
-    const rows = await this.db.rawQuery(
-      'SELECT m.* FROM messages m, messages b WHERE b.id = ? AND m.entity_id = ? AND ' +
-        '(m.timestamp < b.timestamp OR (m.timestamp = b.timestamp AND m.id < b.id)) ' +
-        'ORDER BY m.timestamp DESC, m.id DESC LIMIT ?',
-      [beforeMessageId, agentName, limit],
-    );
+    const rows = await this.db.query('messages', {
+      where: BEFORE_ANCHOR,
+      whereArgs: [agentName, beforeMessageId, agentName],
+      orderBy: NEWEST_FIRST,
+      limit,
+    });
     return rows.map(chatMessageFromRow).reverse();
+  }
+
+  /** Up to `limit` messages of the agent just newer than the given one, oldest first. */
+  async messagesAfter(agentName: string, afterMessageId: number, limit: number): Promise<ChatMessage[]> {
+    const rows = await this.db.query('messages', {
+      where: AFTER_ANCHOR,
+      whereArgs: [agentName, afterMessageId, agentName],
+      orderBy: OLDEST_FIRST,
+      limit,
+    });
+    return rows.map(chatMessageFromRow);
+  }
+
+  async messageById(id: number): Promise<ChatMessage | null> {
+    const [row] = await this.db.query('messages', { where: 'id = ?', whereArgs: [id], limit: 1 });
+    return row ? chatMessageFromRow(row) : null;
+  }
+
+  async countMessagesOf(agentName: string): Promise<number> {
+    const rows = await this.db.rawQuery('SELECT COUNT(*) AS c FROM messages WHERE entity_id = ?', [
+      agentName,
+    ]);
+    return countOf(rows);
+  }
+
+  /** How many of the agent's messages come after the given one; null when it is not the agent's. */
+  async messagePosition(agentName: string, messageId: number): Promise<number | null> {
+    const [row] = await this.db.rawQuery(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE id = ? AND entity_id = ?) AS found, (SELECT COUNT(*) FROM messages WHERE ${AFTER_ANCHOR}) AS c`,
+      [messageId, agentName, agentName, messageId, agentName],
+    );
+    return row && Number(row.found) === 1 ? countOf([row]) : null;
+  }
+
+  /** New text for a message (and for its shown version, so switching away and back keeps it). */
+  async updateMessageContent(id: number, content: string): Promise<number> {
+    const [changed] = await this.db.transaction((batch) => {
+      batch.update('messages', { content }, { where: 'id = ?', whereArgs: [id] });
+      batch.update(
+        'message_versions',
+        { content },
+        { where: 'message_id = ? AND shown = 1', whereArgs: [id] },
+      );
+    });
+    return typeof changed === 'number' ? changed : 0;
   }
 
   async deleteMessage(id: number): Promise<void> {
     await this.db.delete('messages', { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** Deletes the messages with their versions in one transaction; answers what was deleted, in order. */
+  async deleteMessages(ids: readonly number[]): Promise<DeletedMessage[]> {
+    if (ids.length === 0) return [];
+    const list = idList(ids);
+    const [messages, versions] = await this.db.transaction((batch) => {
+      batch.query('messages', { where: `id ${IN_IDS}`, whereArgs: [list], orderBy: OLDEST_FIRST });
+      batch.query('message_versions', {
+        where: `message_id ${IN_IDS}`,
+        whereArgs: [list],
+        orderBy: 'id ASC',
+      });
+      batch.delete('messages', { where: `id ${IN_IDS}`, whereArgs: [list] });
+    });
+    return withVersions(rowsOf(messages), rowsOf(versions));
+  }
+
+  /** Deletes the agent's messages after the given one (none when it is not the agent's). */
+  async deleteMessagesAfter(agentName: string, messageId: number): Promise<DeletedMessage[]> {
+    const args = [agentName, messageId, agentName];
+    const [messages, versions] = await this.db.transaction((batch) => {
+      batch.query('messages', { where: AFTER_ANCHOR, whereArgs: args, orderBy: OLDEST_FIRST });
+      batch.query('message_versions', {
+        where: `message_id IN (SELECT id FROM messages WHERE ${AFTER_ANCHOR})`,
+        whereArgs: args,
+        orderBy: 'id ASC',
+      });
+      batch.delete('messages', { where: AFTER_ANCHOR, whereArgs: args });
+    });
+    return withVersions(rowsOf(messages), rowsOf(versions));
+  }
+
+  /**
+   * Puts deleted messages back under their ids, with their versions, in one transaction. Ids are never
+   * handed out twice, so a row already there is this one restored before: it is kept as it is.
+   * Answers how many messages came back.
+   */
+  async restoreMessages(rows: readonly DeletedMessage[]): Promise<number> {
+    if (rows.length === 0) return 0;
+    const results = await this.db.transaction((batch) => {
+      for (const { message } of rows)
+        batch.insert('messages', chatMessageToMap(message), { conflict: 'ignore' });
+      for (const { message, versions } of rows) {
+        if (message.id === undefined) continue;
+        for (const version of versions) {
+          batch.insert('message_versions', messageVersionToMap({ ...version, messageId: message.id }), {
+            conflict: 'ignore',
+          });
+        }
+      }
+    });
+    return results.slice(0, rows.length).filter((r) => typeof r === 'number' && r > 0).length;
   }
 
   async deleteMessagesOf(agentName: string): Promise<void> {
@@ -255,7 +435,7 @@ export class DatabaseService {
   }
 
   async favoriteMessages(): Promise<ChatMessage[]> {
-    const rows = await this.db.query('messages', { where: 'is_favorite = 1', orderBy: 'timestamp DESC' });
+    const rows = await this.db.query('messages', { where: 'is_favorite = 1', orderBy: NEWEST_FIRST });
     return rows.map(chatMessageFromRow);
   }
 
@@ -264,7 +444,7 @@ export class DatabaseService {
     const rows = await this.db.query('messages', {
       where: "content LIKE ? ESCAPE '\\'",
       whereArgs: [likeContains(text)],
-      orderBy: 'timestamp DESC',
+      orderBy: NEWEST_FIRST,
       limit: 100,
     });
     return rows.map(chatMessageFromRow);
@@ -274,10 +454,118 @@ export class DatabaseService {
     return this.count('messages');
   }
 
+  // Versions of a regenerated reply
+
+  /** The texts the reply has had, oldest first; empty for a message never regenerated. */
+  async versionsOf(messageId: number): Promise<MessageVersion[]> {
+    const rows = await this.db.query('message_versions', {
+      where: 'message_id = ?',
+      whereArgs: [messageId],
+      orderBy: 'id ASC',
+    });
+    return rows.map(messageVersionFromRow);
+  }
+
+  /**
+   * A new text for the reply, shown from now on; the text it had so far is kept as its first version.
+   * The message keeps its place in the conversation. Null when the message is gone.
+   */
+  async addReplyVersion(
+    messageId: number,
+    content: string,
+    timestamp: number,
+  ): Promise<MessageVersion[] | null> {
+    const at = Math.trunc(timestamp);
+    const results = await this.db.transaction((batch) => {
+      batch.rawInsert(
+        lines(
+          'INSERT INTO message_versions (message_id, content, timestamp, shown)',
+          "SELECT id, COALESCE(content, ''), COALESCE(timestamp, ?), 0 FROM messages",
+          'WHERE id = ? AND NOT EXISTS (SELECT 1 FROM message_versions WHERE message_id = ?)',
+        ),
+        [at, messageId, messageId],
+      );
+      batch.update('message_versions', { shown: 0 }, { where: 'message_id = ?', whereArgs: [messageId] });
+      batch.rawInsert(
+        'INSERT INTO message_versions (message_id, content, timestamp, shown) SELECT id, ?, ?, 1 FROM messages WHERE id = ?',
+        [content, at, messageId],
+      );
+      batch.update('messages', { content }, { where: 'id = ?', whereArgs: [messageId] });
+      batch.query('message_versions', { where: 'message_id = ?', whereArgs: [messageId], orderBy: 'id ASC' });
+    });
+    if (results[3] !== 1) return null;
+    return rowsOf(results[4]).map(messageVersionFromRow);
+  }
+
+  /**
+   * Shows one of the reply's versions: its text becomes the message's content; the message keeps its
+   * time. Null when the version is not one of that message's.
+   */
+  async showReplyVersion(messageId: number, versionId: number): Promise<MessageVersion[] | null> {
+    const owned = 'EXISTS (SELECT 1 FROM message_versions WHERE id = ? AND message_id = ?)';
+    const results = await this.db.transaction((batch) => {
+      batch.rawUpdate(
+        `UPDATE messages SET content = (SELECT content FROM message_versions WHERE id = ?) WHERE id = ? AND ${owned}`,
+        [versionId, messageId, versionId, messageId],
+      );
+      batch.rawUpdate(
+        `UPDATE message_versions SET shown = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE message_id = ? AND ${owned}`,
+        [versionId, messageId, versionId, messageId],
+      );
+      batch.query('message_versions', { where: 'message_id = ?', whereArgs: [messageId], orderBy: 'id ASC' });
+    });
+    if (results[0] !== 1) return null;
+    return rowsOf(results[2]).map(messageVersionFromRow);
+  }
+
   // Memories
 
-  async insertMemory(memory: Memory): Promise<number> {
+  async insertMemory(memory: MemoryDraft): Promise<number> {
     return this.db.insert('memories', withoutId(memoryToMap(memory)));
+  }
+
+  /**
+   * Stores a memory drawn from a reply only while that reply is still stored with the text it was drawn
+   * from; check and insert are one statement, so a delete or an edit cannot slip in between. Answers
+   * the new id, or null when the reply is gone or changed.
+   */
+  async insertMemoryIfSourceIntact(
+    memory: MemoryDraft & { sourceMessageId: number },
+    sourceContent: string,
+  ): Promise<number | null> {
+    const values = withoutId(memoryToMap(memory));
+    const names = Object.keys(values);
+    const id = await this.db.rawInsert(
+      lines(
+        `INSERT INTO memories (${names.map(quoteIdentifier).join(', ')})`,
+        `SELECT ${names.map(() => '?').join(', ')}`,
+        'WHERE EXISTS (SELECT 1 FROM messages WHERE id = ? AND content = ?)',
+      ),
+      [...Object.values(values), memory.sourceMessageId, sourceContent],
+    );
+    return id > 0 ? id : null;
+  }
+
+  /** Every memory drawn from one of the messages, archived ones too, by id. */
+  async memoriesFromMessages(messageIds: readonly number[]): Promise<Memory[]> {
+    if (messageIds.length === 0) return [];
+    const rows = await this.db.query('memories', {
+      where: `source_message_id ${IN_IDS}`,
+      whereArgs: [idList(messageIds)],
+      orderBy: 'id ASC',
+    });
+    return rows.map(memoryFromRow);
+  }
+
+  /** Deletes every memory drawn from one of the messages in one transaction; answers what went. */
+  async deleteMemoriesFromMessages(messageIds: readonly number[]): Promise<Memory[]> {
+    if (messageIds.length === 0) return [];
+    const list = idList(messageIds);
+    const [rows] = await this.db.transaction((batch) => {
+      batch.query('memories', { where: `source_message_id ${IN_IDS}`, whereArgs: [list], orderBy: 'id ASC' });
+      batch.delete('memories', { where: `source_message_id ${IN_IDS}`, whereArgs: [list] });
+    });
+    return rowsOf(rows).map(memoryFromRow);
   }
 
   /** Active memories, newest first; with days > 0 only those of the last `days` days. */
@@ -436,8 +724,6 @@ export class DatabaseService {
   }
 
   private async count(table: 'messages' | 'memories'): Promise<number> {
-    const rows = await this.db.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`);
-    const c = rows[0]?.c;
-    return typeof c === 'number' ? c : typeof c === 'bigint' ? Number(c) : 0;
+    return countOf(await this.db.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`));
   }
 }

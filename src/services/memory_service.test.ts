@@ -322,6 +322,7 @@ describe('_doExtractMemory', () => {
       archivedAt: null,
       tags: [],
       linkedMemoryIds: [],
+      sourceMessageId: null,
     });
     expect(archivedFlag).toBe(0);
     expect(saved).toEqual(stored);

@@ -86,13 +86,21 @@ export class MemoryService extends ChangeNotifier {
 
   // Extraction
 
-  /** Runs detached after a chat reply; every failure ends logged, with nothing saved. */
-  async extractMemory(userText: string, reply: string, agentName: string): Promise<Memory | null> {
+  /**
+   * Runs detached after a chat reply; every failure ends logged, with nothing saved. With the stored
+   * reply's id the memory names it, and is saved only while that reply still holds `reply`.
+   */
+  async extractMemory(
+    userText: string,
+    reply: string,
+    agentName: string,
+    sourceMessageId: number | null = null,
+  ): Promise<Memory | null> {
     try {
       const n = await this.#database.countMessages();
       if (n <= COLD_START_MESSAGES) {
         log(`MemoryService: 冷启动模式（消息数=${n}），无条件提取`);
-        return await this._doExtractMemory(userText, reply, agentName, true);
+        return await this._doExtractMemory(userText, reply, agentName, true, sourceMessageId);
       }
       if (!this.passesLocalFilter(userText)) {
         log('MemoryService: 本地规则过滤——不提取');
@@ -100,7 +108,7 @@ export class MemoryService extends ChangeNotifier {
       }
       if (this.hasHighValueSignal(userText, reply)) {
         log('MemoryService: 命中高价值信号，直接提取');
-        return await this._doExtractMemory(userText, reply, agentName, false);
+        return await this._doExtractMemory(userText, reply, agentName, false, sourceMessageId);
       }
       const score = await this._quickScore(userText, reply);
       if (score < 7) {
@@ -108,7 +116,7 @@ export class MemoryService extends ChangeNotifier {
         return null;
       }
       log(`MemoryService: LLM 评分=${score}，触发完整提取`);
-      return await this._doExtractMemory(userText, reply, agentName, false);
+      return await this._doExtractMemory(userText, reply, agentName, false, sourceMessageId);
     } catch (error) {
       log(`MemoryService.extractMemory 失败: ${describeError(error)}`);
       return null;
@@ -153,6 +161,7 @@ export class MemoryService extends ChangeNotifier {
     reply: string,
     agentName: string,
     coldStart: boolean,
+    sourceMessageId: number | null = null,
   ): Promise<Memory | null> {
     const prompt = coldStart
       ? lines(
@@ -207,9 +216,20 @@ export class MemoryService extends ChangeNotifier {
       date: now,
       importance: wanted.importance,
       source: agentName,
+      sourceMessageId,
     });
     try {
-      memory.id = await this.#database.insertMemory(memory);
+      if (sourceMessageId === null) {
+        memory.id = await this.#database.insertMemory(memory);
+      } else {
+        // The reply may have been deleted, edited or replaced while the model was answering.
+        const id = await this.#database.insertMemoryIfSourceIntact({ ...memory, sourceMessageId }, reply);
+        if (id === null) {
+          log(`MemoryService._doExtractMemory: 来源消息 ${sourceMessageId} 已删除或改动，不保存`);
+          return null;
+        }
+        memory.id = id;
+      }
     } catch (error) {
       log(`MemoryService._doExtractMemory 保存失败: ${describeError(error)}`);
       return null;
@@ -282,6 +302,16 @@ export class MemoryService extends ChangeNotifier {
   async deleteMemory(id: number): Promise<void> {
     await this.#database.deleteMemory(id);
     this.notifyListeners();
+  }
+
+  /**
+   * Deletes the memories drawn from these messages, active or archived, when the replies they came
+   * from are deleted or replaced; answers them so `restoreMemory` can undo it.
+   */
+  async withdrawMemoriesFrom(messageIds: readonly number[]): Promise<Memory[]> {
+    const withdrawn = await this.#database.deleteMemoriesFromMessages(messageIds);
+    if (withdrawn.length > 0) this.notifyListeners();
+    return withdrawn;
   }
 
   /** Undoes a deletion: the memory comes back with all its fields; answers its id. */
