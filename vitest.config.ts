@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
+    // A wait for something to happen ends as soon as it does; on a loaded machine it may take seconds.
+    expect: { poll: { timeout: 10_000, interval: 10 } },
   },
 });

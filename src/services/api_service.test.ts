@@ -459,11 +459,11 @@ describe('streamChat on the habits of real providers', () => {
 
   it('cuts a body still open a while after "[DONE]"', async () => {
     const { api } = await service();
-    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
+    await expect.poll(() => llm.openResponses()).toBe(0);
     const result = await stream(api, ask('晚安[[fake:linger]]'));
     expect(result.reply).toBe(defaultReplyFor('晚安'));
     expect(llm.openResponses()).toBe(1);
-    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
+    await expect.poll(() => llm.openResponses()).toBe(0);
   });
 
   it('counts keep-alives alone as silence and asks again without streaming', async () => {

@@ -161,7 +161,7 @@ describe('ChatService with the fake model', () => {
       1,
     ]);
     expect(chat.messagesOf('栖迟').map((m) => m.role)).toEqual(['user', 'assistant']);
-    await vi.waitFor(() => expect(notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', reply]]));
+    await expect.poll(() => notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', reply]]);
   });
 
   it('a text of spaces only stores nothing and sends nothing', async () => {
@@ -209,12 +209,10 @@ describe('ChatService with the fake model', () => {
 
   it('two agents generate at once while a second send to a busy agent does nothing', async () => {
     const first = chat.sendMessage('栖迟', '慢慢说 [[fake:slow]]', false);
-    await vi.waitFor(() => expect(chat.partialReply('栖迟')).not.toBe(''));
+    await expect.poll(() => chat.partialReply('栖迟')).not.toBe('');
     await chat.sendMessage('栖迟', '插队', false);
     const other = chat.sendMessage('南枝', '你好', false);
-    await vi.waitFor(() =>
-      expect(chat.isGenerating('南枝') || chat.messagesOf('南枝').length === 2).toBe(true),
-    );
+    await expect.poll(() => chat.isGenerating('南枝') || chat.messagesOf('南枝').length === 2).toBe(true);
     expect(chat.isGenerating('栖迟')).toBe(true);
     await Promise.all([first, other]);
     expect((await stored('栖迟')).map((m) => m.split(':')[0])).toEqual(['user', 'assistant']);
@@ -225,7 +223,7 @@ describe('ChatService with the fake model', () => {
     const memoryCalls: string[] = [];
     chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
     const sending = chat.sendMessage('栖迟', '说很长的话 [[fake:slow]]', false);
-    await vi.waitFor(() => expect(chat.partialReply('栖迟').length).toBeGreaterThan(3));
+    await expect.poll(() => chat.partialReply('栖迟').length).toBeGreaterThan(3);
     chat.stopGenerating('栖迟');
     await sending;
     const [, reply] = await stored('栖迟');
@@ -247,7 +245,7 @@ describe('ChatService with the fake model', () => {
 
   it('stopping before anything arrived stores nothing', async () => {
     const sending = chat.sendMessage('栖迟', '别说了 [[fake:hang-headers]]', false);
-    await vi.waitFor(() => expect(chat.isGenerating('栖迟')).toBe(true));
+    await expect.poll(() => chat.isGenerating('栖迟')).toBe(true);
     chat.stopGenerating('栖迟');
     await sending;
     expect(await stored('栖迟')).toEqual(['user:别说了 [[fake:hang-headers]]']);
@@ -269,7 +267,7 @@ describe('ChatService with the fake model', () => {
       }
     });
     await chat.sendMessage('栖迟', '第五百条', false);
-    await vi.waitFor(async () => expect(await isolate.database.countMessages()).toBe(500));
+    await expect.poll(() => isolate.database.countMessages()).toBe(500);
     const all = await stored('栖迟');
     expect(all[0]).toBe('assistant:旧1');
     expect(chat.messagesOf('栖迟')).toHaveLength(500);
@@ -412,10 +410,10 @@ describe('ChatService with the fake model', () => {
     chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
     const long = '长'.repeat(150);
     await chat.sendMessage('栖迟', `写长句 [[fake:reply=${long}]]`, false);
-    await vi.waitFor(() => expect(notifier.shown.at(-1)?.body).toBe(`${'长'.repeat(100)}...`));
+    await expect.poll(() => notifier.shown.at(-1)?.body).toBe(`${'长'.repeat(100)}...`);
     expect(memoryCalls).toEqual([`写长句 [[fake:reply=${long}]]|${long}|栖迟`]);
     await chat.regenerateLast('栖迟');
-    await vi.waitFor(() => expect(notifier.shown).toHaveLength(2));
+    await expect.poll(() => notifier.shown).toHaveLength(2);
     expect(memoryCalls).toHaveLength(1);
   });
 
@@ -528,7 +526,7 @@ describe('sending and replies under real use', () => {
     const seen: string[][] = [];
     chat.subscribe(() => seen.push(chat.messagesOf('栖迟').map((m) => m.content)));
     const sending = chat.sendMessage('栖迟', '你在吗', false);
-    await vi.waitFor(() => expect(seen.some((list) => list.includes('你在吗'))).toBe(true));
+    await expect.poll(() => seen.some((list) => list.includes('你在吗'))).toBe(true);
     expect(chatRequests()).toHaveLength(0);
     release();
     await sending;
@@ -539,7 +537,7 @@ describe('sending and replies under real use', () => {
     await insert('栖迟', 'assistant', '第一个回答', 2);
     await chat.loadHistory('栖迟');
     const sending = chat.sendMessage('栖迟', '第二个问题 [[fake:hang-headers]]', false);
-    await vi.waitFor(() => expect(llm.requests).toHaveLength(1));
+    await expect.poll(() => llm.requests).toHaveLength(1);
     chat.stopGenerating('栖迟');
     await sending;
     const before = await stored('栖迟');
@@ -570,7 +568,7 @@ describe('sending and replies under real use', () => {
     await insert('栖迟', 'assistant', '答二', 4);
     await chat.loadHistory('栖迟');
     const first = chat.regenerateLast('栖迟');
-    await vi.waitFor(() => expect(chat.messagesOf('栖迟').map((m) => m.content)).not.toContain('答二'));
+    await expect.poll(() => chat.messagesOf('栖迟').map((m) => m.content)).not.toContain('答二');
     const second = chat.regenerateLast('栖迟');
     release();
     await Promise.all([first, second]);

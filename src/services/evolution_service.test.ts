@@ -221,7 +221,7 @@ describe('what the analysers learn', () => {
         sum + chars(b.messages.map((m) => m.content).join('')) + chars(everything('用户喜欢喝茶').slice(6)),
       0,
     );
-    await vi.waitFor(() => expect(isolate.tokenUsage.todayUsage()).toEqual({ chat: expected, engine: 0 }));
+    await expect.poll(() => isolate.tokenUsage.todayUsage()).toEqual({ chat: expected, engine: 0 });
   });
 
   it.each<[string, unknown, string | null]>([
@@ -520,7 +520,7 @@ describe('the reply follow-ups show the exchange to evolution', () => {
 
   it('a successful reply runs all three analysers', async () => {
     await isolate.chat.sendMessage('栖迟', '我喜欢喝茶', false);
-    await vi.waitFor(() => expect(analysersAsked()).toEqual([...ANALYSERS]));
+    await expect.poll(analysersAsked).toEqual([...ANALYSERS]);
   });
 
   it('an error reply starts no analyser', async () => {
@@ -546,14 +546,14 @@ describe('the reply follow-ups show the exchange to evolution', () => {
     }
     await isolate.chat.loadHistory('栖迟');
     await isolate.chat.regenerateLast('栖迟');
-    await vi.waitFor(() => expect(notifier.shown).toHaveLength(1));
+    await expect.poll(() => notifier.shown).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(analysersAsked()).toEqual([]);
   });
 
   it('an interrupted reply starts no analyser', async () => {
     const sending = isolate.chat.sendMessage('栖迟', '说很长的话 [[fake:slow]]', false);
-    await vi.waitFor(() => expect(isolate.chat.partialReply('栖迟').length).toBeGreaterThan(3));
+    await expect.poll(() => isolate.chat.partialReply('栖迟').length).toBeGreaterThan(3);
     isolate.chat.stopGenerating('栖迟');
     await sending;
     await new Promise((r) => setTimeout(r, 50));

@@ -534,7 +534,7 @@ describe('the worker relay', () => {
 
   it('releases the connection when the reader stops early', async () => {
     // Earlier requests (a timed-out one of the test above) are over first.
-    await expect.poll(() => llm.openResponses(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => llm.openResponses()).toBe(0);
     const response = await relayed.request(chatRequest('[[fake:hang]]'));
     for await (const chunk of response.body) {
       expect(chunk.byteLength).toBeGreaterThan(0);
