@@ -114,7 +114,7 @@ describe('ChatService with the fake model', () => {
   let clock: number;
 
   beforeAll(async () => {
-    llm = await startFakeLlm({ port: 0, chunkDelayMs: 1, slowChunkDelayMs: 60 });
+    llm = await startFakeLlm({ port: 0, chunkDelayMs: 1 });
     answers = await startInstantAnswerServer();
   });
   afterAll(async () => {
@@ -208,21 +208,24 @@ describe('ChatService with the fake model', () => {
   });
 
   it('two agents generate at once while a second send to a busy agent does nothing', async () => {
-    const first = chat.sendMessage('栖迟', '慢慢说 [[fake:slow]]', false);
-    await expect.poll(() => chat.partialReply('栖迟')).not.toBe('');
+    // 栖迟's reply stops halfway until the test lets it go on.
+    const first = chat.sendMessage('栖迟', '慢慢说 [[fake:hold-after=2]]', false);
+    await expect.poll(() => chat.partialReply('栖迟').length).toBeGreaterThan(3);
     await chat.sendMessage('栖迟', '插队', false);
-    const other = chat.sendMessage('南枝', '你好', false);
-    await expect.poll(() => chat.isGenerating('南枝') || chat.messagesOf('南枝').length === 2).toBe(true);
-    expect(chat.isGenerating('栖迟')).toBe(true);
-    await Promise.all([first, other]);
-    expect((await stored('栖迟')).map((m) => m.split(':')[0])).toEqual(['user', 'assistant']);
+    await chat.sendMessage('南枝', '你好', false);
     expect(await stored('南枝')).toEqual(['user:你好', `assistant:${defaultReplyFor('你好')}`]);
+    expect(chat.isGenerating('栖迟')).toBe(true);
+    llm.release();
+    await first;
+    expect((await stored('栖迟')).map((m) => m.split(':')[0])).toEqual(['user', 'assistant']);
+    expect((await stored('栖迟')).at(-1)).toBe(`assistant:${defaultReplyFor('慢慢说')}`);
   });
 
   it('stopping mid-stream stores the text so far and frees the agent, with no follow-ups', async () => {
     const memoryCalls: string[] = [];
     chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
-    const sending = chat.sendMessage('栖迟', '说很长的话 [[fake:slow]]', false);
+    const announce = vi.spyOn(isolate.notifications, 'post');
+    const sending = chat.sendMessage('栖迟', '说很长的话 [[fake:hold-after=2]]', false);
     await expect.poll(() => chat.partialReply('栖迟').length).toBeGreaterThan(3);
     chat.stopGenerating('栖迟');
     await sending;
@@ -238,7 +241,8 @@ describe('ChatService with the fake model', () => {
       '',
       0,
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    // Follow-ups start as the reply is stored, before the send ends: none started, none will.
+    expect(announce).not.toHaveBeenCalled();
     expect(notifier.shown).toEqual([]);
     expect(memoryCalls).toEqual([]);
   });
