@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { subsetIcons, usedIconNames } from './tools/icons/subset_icons.mjs';
@@ -23,7 +23,11 @@ function iconSubset(): Plugin {
         const font = readFileSync(here('./node_modules/material-symbols/material-symbols-outlined.woff2'));
         const subset = await subsetIcons(font, usedIconNames(here('./src')));
         mkdirSync(here('./src/app/generated'), { recursive: true });
-        writeFileSync(here('./src/app/generated/material-symbols-outlined.woff2'), subset);
+        // Renamed into place: a build running beside this one reads the old font or the new, never half of one.
+        const target = here('./src/app/generated/material-symbols-outlined.woff2');
+        const temporary = `${target}.${process.pid}.tmp`;
+        writeFileSync(temporary, subset);
+        renameSync(temporary, target);
       })();
       return made;
     },
