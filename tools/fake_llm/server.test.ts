@@ -634,7 +634,7 @@ describe('hanging and closing', () => {
     expect(parseSse(new TextDecoder().decode(first.value)).content.length).toBeGreaterThan(0);
     const noHeaders = post('hang-headers');
     noHeaders.catch(() => {});
-    while (own.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => own.requests).toHaveLength(2);
 
     await own.close();
     await expect(reader.read()).rejects.toThrow();
@@ -654,7 +654,7 @@ describe('main.mjs', () => {
       output += data.toString('utf8');
     });
     try {
-      while (!/已启动: (\S+)/.test(output)) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => output).toMatch(/已启动: (\S+)/);
       const url = /假模型服务已启动: (http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(output)?.[1];
       expect(url).toBeDefined();
       const res = await fetch(`${url}/chat/completions`, {
@@ -664,7 +664,7 @@ describe('main.mjs', () => {
       });
       expect(res.status).toBe(200);
       await res.text();
-      while (!output.includes('POST /v1/chat/completions')) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => output).toContain('POST /v1/chat/completions');
     } finally {
       child.kill('SIGTERM');
     }
