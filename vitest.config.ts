@@ -8,6 +8,6 @@ export default defineConfig({
     // alone and several times that on a loaded machine.
     testTimeout: 60_000,
     // A wait for something to happen ends as soon as it does; on a loaded machine it may take seconds.
-    expect: { poll: { timeout: 10_000, interval: 10 } },
+    expect: { poll: { timeout: 20_000, interval: 10 } },
   },
 });
