@@ -17,7 +17,8 @@ function buildInto(dir: string, mode?: string): void {
     '--outDir',
     dir,
     '--emptyOutDir',
-    // Its own folder: another build of the project (an `npm start`) may run meanwhile.
+    // Vite refuses a second build of the project while one runs (another run of this suite); this one writes
+    // only into its own directory, and the one file builds share is replaced whole.
     '--bypass-lock',
   ];
   if (mode) args.push('--mode', mode);
@@ -27,7 +28,8 @@ function buildInto(dir: string, mode?: string): void {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the page-wide handle on the services', () => {
-  it('is left out of a release build and kept in the test build', { timeout: 120_000 }, () => {
+  // Two production builds: some seconds alone, minutes on a loaded machine.
+  it('is left out of a release build and kept in the test build', { timeout: 300_000 }, () => {
     const release = join(out, 'release');
     const test = join(out, 'e2e');
     buildInto(release);

@@ -42,7 +42,7 @@ describe('claimAppOwnership', () => {
     // A second page of the same app asks; this one answers, so that page is told at once.
     const second = vi.fn();
     const claim = claimAppOwnership({ onHeldElsewhere: second, graceMs: 60_000, channel: 'test-live-owner' });
-    await vi.waitFor(() => expect(second).toHaveBeenCalledTimes(1));
+    await expect.poll(() => second.mock.calls.length).toBe(1);
     locks.drop();
     await claim;
   });

@@ -26,8 +26,7 @@ describe('TokenUsageService', () => {
     tokens.recordUsage(0, 'chat');
     tokens.recordUsage(-5, 'chat');
     tokens.recordUsage(40, 'engine');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(kv.entries.get('tok.2025-03-07.chat')).toEqual({ type: 'int', value: 200 });
+    await expect.poll(() => kv.entries.get('tok.2025-03-07.chat')).toEqual({ type: 'int', value: 200 });
     expect(tokens.todayUsage()).toEqual({ chat: 200, engine: 40 });
   });
 

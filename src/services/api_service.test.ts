@@ -37,10 +37,15 @@ import { type ApiChatMessage, ApiException, ApiService, type ApiServiceOptions }
 const SECRET = 'test-key-Zq9Lm2Xw7Rt4';
 const NOW = new Date(2026, 2, 14, 9, 30).getTime();
 const TODAY = localDateKey(NOW);
-/** Short enough that silence tests end quickly, long against the fake's chunk pauses. */
+/**
+ * For the tests of the silence limit, short so that they end quickly; the others keep the service's own
+ * minute, which no pause of a loaded machine comes near.
+ */
 const SILENCE_MS = 300;
 /** Short, so that no stream held open after its end outlives its test. */
 const DRAIN_MS = 100;
+/** The service's timers run on a clock the test moves; the fake model's own pauses stay real. */
+const fakeTheClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
 
 let llm: FakeLlm;
 let closedPort: number;
@@ -63,6 +68,7 @@ beforeEach(() => {
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.useRealTimers();
   expect(logged().join('\n')).not.toContain(SECRET);
   logSpy.mockRestore();
 });
@@ -85,17 +91,36 @@ class ScriptedHttpClient implements HttpClient {
   }
 }
 
+/** The real client, counting the bodies the service has read to their end. */
+class EndCountingHttpClient implements HttpClient {
+  ended = 0;
+  readonly #inner = new FetchHttpClient();
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.#inner.request(request);
+    const { body } = response;
+    const counted = () => {
+      this.ended++;
+    };
+    return {
+      ...response,
+      body: {
+        async *[Symbol.asyncIterator]() {
+          yield* body;
+          counted();
+        },
+      },
+    };
+  }
+}
+
 interface Setup {
   config?: Partial<ApiConfig>;
   options?: ApiServiceOptions;
   http?: HttpClient;
 }
 
-async function service({
-  config = {},
-  options = { streamSilenceMs: SILENCE_MS, afterDoneDrainMs: DRAIN_MS },
-  http,
-}: Setup = {}) {
+async function service({ config = {}, options = { afterDoneDrainMs: DRAIN_MS }, http }: Setup = {}) {
   const settings = new SettingsStore(new MemoryKeyValueStore(), () => NOW);
   const secrets = new MemorySecretStore();
   const current: ApiConfig = {
@@ -170,8 +195,30 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 const bodyOf = (request: RecordedRequest | undefined) => request?.body as Record<string, unknown>;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets a `step` stream go one content delta at a time, moving the faked clock on by `stepMs` before each, and
+ * answers how often it did: every wait of the service for a delta lasts exactly that long on its clock,
+ * however slowly the machine runs. `delivered` counts the deltas the service has handed on.
+ */
+async function pace(call: Promise<unknown>, delivered: () => number, stepMs: number): Promise<number> {
+  let finished = false;
+  const done = call.then(
+    () => 'done',
+    () => 'done',
+  );
+  void done.then(() => {
+    finished = true;
+  });
+  let steps = 0;
+  while ((await Promise.race([llm.whenHeld(1).then(() => 'held'), done])) === 'held') {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    steps++;
+    // The read that waited through the step is over before the clock moves again.
+    const seen = delivered();
+    llm.release();
+    await expect.poll(() => finished || delivered() > seen).toBe(true);
+  }
+  return steps;
 }
 
 describe('streamChat on real-world stream shapes', () => {
@@ -192,8 +239,7 @@ describe('streamChat on real-world stream shapes', () => {
     { shape: 'reasoning deltas named "reasoning"', markers: '[[fake:reasoning-field]]', reasons: true },
     { shape: 'reasoning under both names', markers: '[[fake:reasoning-both]]', reasons: true },
   ])('reads $shape', async ({ markers, reasons }) => {
-    // Lines cut into 5-byte pieces take a while under load; only data lines hold the silence off.
-    const { api, usage } = await service({ options: { streamSilenceMs: 5000 } });
+    const { api, usage } = await service();
     const messages = ask(`${question}${markers}`);
     const result = await stream(api, messages);
 
@@ -296,15 +342,22 @@ describe('streamChat falling back to a plain completion', () => {
     { why: 'a data line carries an error object', markers: '[[fake:stream-error]]', partial: true },
     { why: 'the stream ends without any text', markers: '[[fake:empty]]', partial: false },
     { why: 'a plain JSON answer comes instead of events', markers: '[[fake:json]]', partial: false },
-    { why: 'the stream goes silent after its first chunk', markers: '[[fake:hang]]', partial: true },
+    {
+      why: 'the stream goes silent after its first chunk',
+      markers: '[[fake:hang]]',
+      partial: true,
+      silenceMs: SILENCE_MS,
+    },
     {
       why: 'the server answers the stream with 200 and then nothing',
       markers: '[[fake:sse64=]]',
       partial: false,
     },
     { why: 'the bytes are not UTF-8', markers: `[[fake:sse64=${notUtf8}]]`, partial: false },
-  ])('when $why', async ({ markers, partial }) => {
-    const { api, usage } = await service();
+  ])('when $why', async ({ markers, partial, silenceMs }) => {
+    const { api, usage } = await service({
+      options: { streamSilenceMs: silenceMs, afterDoneDrainMs: DRAIN_MS },
+    });
     const messages = ask(`说点什么${markers}[[fake:plain-ok]]`);
     const result = await stream(api, messages, true);
 
@@ -330,12 +383,18 @@ describe('streamChat falling back to a plain completion', () => {
   });
 
   it('lets a steady stream run far past the silence limit', async () => {
-    const reply = '海风一阵一阵地吹过来，浪花拍着礁石，远处的灯塔亮了又灭。'.repeat(5);
-    const { api, usage } = await service({ options: { streamSilenceMs: 800 } });
-    const messages = ask(`[[fake:delay=25]][[fake:reply=${reply}]]`);
-    // 50 chunks 25 ms apart: the whole reply outlasts the silence limit, no pause comes near it.
-    const result = await stream(api, messages);
+    fakeTheClock();
+    const reply = '海风一阵一阵地吹过来，浪花拍着礁石，远处的灯塔亮了又灭。';
+    const { api, usage } = await service({ options: { streamSilenceMs: SILENCE_MS } });
+    const messages = ask(`[[fake:step]][[fake:reply=${reply}]]`);
+    let delivered = 0;
+    const call = stream(api, messages, false, undefined, () => delivered++);
+    const steps = await pace(call, () => delivered, 250);
+    const result = await call;
     expect(result.reply).toBe(reply);
+    // Each delta came after 250 ms of silence: the whole reply took many times the limit.
+    expect(steps).toBe(result.contents.length);
+    expect(steps * 250).toBeGreaterThan(5 * SILENCE_MS);
     expect(llm.requests).toHaveLength(1);
     expect(usage().chat).toBe(fakeTotal(messages, reply));
   });
@@ -427,12 +486,18 @@ describe('streamChat on the habits of real providers', () => {
     // A server of its own: no connection of an earlier test is in the pool to be reused.
     const own = await startFakeLlm({ chunkDelayMs: 2 });
     try {
-      const { api } = await service({ config: { endpoint: own.url } });
-      for (const text of ['早安', '午安']) {
+      const http = new EndCountingHttpClient();
+      // A drain that cannot cut the body first, however slowly its end comes.
+      const { api } = await service({
+        config: { endpoint: own.url },
+        http,
+        options: { afterDoneDrainMs: 60_000 },
+      });
+      for (const [i, text] of ['早安', '午安'].entries()) {
         const result = await stream(api, ask(text));
         expect(result.reply).toBe(defaultReplyFor(text));
         // The answer comes before the body's end is read; a user's next message comes later still.
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await expect.poll(() => http.ended).toBe(i + 1);
       }
       expect(own.connections()).toBe(1);
       expect(own.openResponses()).toBe(0);
@@ -459,15 +524,17 @@ describe('streamChat on the habits of real providers', () => {
 
   it('cuts a body still open a while after "[DONE]"', async () => {
     const { api } = await service();
-    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
+    await expect.poll(() => llm.openResponses()).toBe(0);
+    fakeTheClock();
     const result = await stream(api, ask('晚安[[fake:linger]]'));
     expect(result.reply).toBe(defaultReplyFor('晚安'));
     expect(llm.openResponses()).toBe(1);
-    await vi.waitFor(() => expect(llm.openResponses()).toBe(0));
+    await vi.advanceTimersByTimeAsync(DRAIN_MS);
+    await expect.poll(() => llm.openResponses()).toBe(0);
   });
 
   it('counts keep-alives alone as silence and asks again without streaming', async () => {
-    const { api } = await service();
+    const { api } = await service({ options: { streamSilenceMs: SILENCE_MS } });
     const result = await stream(api, ask('在吗[[fake:sse64=]][[fake:ping=20]][[fake:plain-ok]]'));
     expect(result.reply).toBe(defaultReplyFor('在吗'));
     expect(llm.requests).toHaveLength(2);
@@ -475,11 +542,24 @@ describe('streamChat on the habits of real providers', () => {
   });
 
   it('keeps the text of a steady stream that runs past the overall limit, as a stop does', async () => {
+    fakeTheClock();
     const full = '海风一阵一阵地吹过来，浪花拍着礁石。'.repeat(10);
-    const { api, usage } = await service({ options: { streamSilenceMs: 5000, streamTotalMs: 300 } });
-    const result = await stream(api, ask(`[[fake:delay=20]][[fake:reply=${full}]][[fake:plain-ok]]`));
-    expect(result.reply.length).toBeGreaterThan(0);
-    expect(result.reply.length).toBeLessThan(full.length);
+    const { api, usage } = await service({ options: { streamSilenceMs: SILENCE_MS, streamTotalMs: 300 } });
+    let delivered = 0;
+    const call = stream(
+      api,
+      ask(`[[fake:step]][[fake:reply=${full}]][[fake:plain-ok]]`),
+      false,
+      undefined,
+      () => {
+        delivered++;
+      },
+    );
+    // A delta every 100 ms: two have come when the third step reaches the limit.
+    expect(await pace(call, () => delivered, 100)).toBe(3);
+    const result = await call;
+    expect(result.contents).toHaveLength(2);
+    expect(result.reply).toBe(result.contents.join(''));
     expect(full.startsWith(result.reply)).toBe(true);
     expect(llm.requests).toHaveLength(1);
     expect(usage().chat).toBe(0);
@@ -617,7 +697,7 @@ describe('cancelling streamChat', () => {
     const { api } = await service();
     const controller = new AbortController();
     const pending = stream(api, ask('[[fake:hang-headers]]'), false, controller.signal);
-    await until(() => llm.requests.length === 1);
+    await expect.poll(() => llm.requests).toHaveLength(1);
     controller.abort();
     expect((await pending).reply).toBe('');
     expect(llm.requests).toHaveLength(1);
@@ -636,11 +716,11 @@ describe('cancelling streamChat', () => {
   });
 
   it('answers the streamed text when cancelled during the fallback', async () => {
-    const { api } = await service();
+    const { api } = await service({ options: { streamSilenceMs: SILENCE_MS } });
     const controller = new AbortController();
     // The stream goes silent after one chunk, and the plain call's answer never comes.
     const pending = stream(api, ask('停一下[[fake:hang]]'), false, controller.signal);
-    await until(() => llm.requests.length === 2);
+    await expect.poll(() => llm.requests).toHaveLength(2);
     controller.abort();
     const result = await pending;
     expect(result.reply).toBe(result.contents.join('').trim());

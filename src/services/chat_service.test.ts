@@ -114,7 +114,7 @@ describe('ChatService with the fake model', () => {
   let clock: number;
 
   beforeAll(async () => {
-    llm = await startFakeLlm({ port: 0, chunkDelayMs: 1, slowChunkDelayMs: 60 });
+    llm = await startFakeLlm({ port: 0, chunkDelayMs: 1 });
     answers = await startInstantAnswerServer();
   });
   afterAll(async () => {
@@ -161,7 +161,7 @@ describe('ChatService with the fake model', () => {
       1,
     ]);
     expect(chat.messagesOf('栖迟').map((m) => m.role)).toEqual(['user', 'assistant']);
-    await vi.waitFor(() => expect(notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', reply]]));
+    await expect.poll(() => notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', reply]]);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('ChatService with the fake model', () => {
     expect(chat.unreadCount('栖迟')).toBe(unread);
     // Posts go out in order: once one for another chat is shown, any for this one would be too.
     await chat.sendMessage('南枝', '你呢', false);
-    await vi.waitFor(() => expect(notifier.shown.some((n) => n.title === '南枝')).toBe(true));
+    await expect.poll(() => notifier.shown.some((n) => n.title === '南枝')).toBe(true);
     expect(notifier.shown.filter((n) => n.title === '栖迟')).toHaveLength(posted);
     // Looking at it again reads what came meanwhile.
     chat.setSeen('栖迟', true);
@@ -232,24 +232,25 @@ describe('ChatService with the fake model', () => {
   });
 
   it('two agents generate at once while a second send to a busy agent does nothing', async () => {
-    const first = chat.sendMessage('栖迟', '慢慢说 [[fake:slow]]', false);
-    await vi.waitFor(() => expect(chat.partialReply('栖迟')).not.toBe(''));
+    // 栖迟's reply stops halfway until the test lets it go on.
+    const first = chat.sendMessage('栖迟', '慢慢说 [[fake:hold-after=2]]', false);
+    await expect.poll(() => chat.partialReply('栖迟').length).toBeGreaterThan(3);
     await chat.sendMessage('栖迟', '插队', false);
-    const other = chat.sendMessage('南枝', '你好', false);
-    await vi.waitFor(() =>
-      expect(chat.isGenerating('南枝') || chat.messagesOf('南枝').length === 2).toBe(true),
-    );
-    expect(chat.isGenerating('栖迟')).toBe(true);
-    await Promise.all([first, other]);
-    expect((await stored('栖迟')).map((m) => m.split(':')[0])).toEqual(['user', 'assistant']);
+    await chat.sendMessage('南枝', '你好', false);
     expect(await stored('南枝')).toEqual(['user:你好', `assistant:${defaultReplyFor('你好')}`]);
+    expect(chat.isGenerating('栖迟')).toBe(true);
+    llm.release();
+    await first;
+    expect((await stored('栖迟')).map((m) => m.split(':')[0])).toEqual(['user', 'assistant']);
+    expect((await stored('栖迟')).at(-1)).toBe(`assistant:${defaultReplyFor('慢慢说')}`);
   });
 
   it('stopping mid-stream stores the text so far and frees the agent, with no follow-ups', async () => {
     const memoryCalls: string[] = [];
     chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
-    const sending = chat.sendMessage('栖迟', '说很长的话 [[fake:slow]]', false);
-    await vi.waitFor(() => expect(chat.partialReply('栖迟').length).toBeGreaterThan(3));
+    const announce = vi.spyOn(isolate.notifications, 'post');
+    const sending = chat.sendMessage('栖迟', '说很长的话 [[fake:hold-after=2]]', false);
+    await expect.poll(() => chat.partialReply('栖迟').length).toBeGreaterThan(3);
     chat.stopGenerating('栖迟');
     await sending;
     const [, reply] = await stored('栖迟');
@@ -264,14 +265,15 @@ describe('ChatService with the fake model', () => {
       '',
       0,
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    // Follow-ups start as the reply is stored, before the send ends: none started, none will.
+    expect(announce).not.toHaveBeenCalled();
     expect(notifier.shown).toEqual([]);
     expect(memoryCalls).toEqual([]);
   });
 
   it('stopping before anything arrived stores nothing', async () => {
     const sending = chat.sendMessage('栖迟', '别说了 [[fake:hang-headers]]', false);
-    await vi.waitFor(() => expect(chat.isGenerating('栖迟')).toBe(true));
+    await expect.poll(() => chat.isGenerating('栖迟')).toBe(true);
     chat.stopGenerating('栖迟');
     await sending;
     expect(await stored('栖迟')).toEqual(['user:别说了 [[fake:hang-headers]]']);
@@ -501,10 +503,10 @@ describe('ChatService with the fake model', () => {
     chat = new ChatService({ ...depsOf(isolate), memory: recordingMemory(memoryCalls) });
     const long = '长'.repeat(150);
     await chat.sendMessage('栖迟', `写长句 [[fake:reply=${long}]]`, false);
-    await vi.waitFor(() => expect(notifier.shown.at(-1)?.body).toBe(`${'长'.repeat(100)}...`));
+    await expect.poll(() => notifier.shown.at(-1)?.body).toBe(`${'长'.repeat(100)}...`);
     expect(memoryCalls).toEqual([`写长句 [[fake:reply=${long}]]|${long}|栖迟`]);
     await chat.regenerateLast('栖迟');
-    await vi.waitFor(() => expect(notifier.shown).toHaveLength(2));
+    await expect.poll(() => notifier.shown).toHaveLength(2);
     expect(memoryCalls).toHaveLength(1);
   });
 
@@ -617,7 +619,7 @@ describe('sending and replies under real use', () => {
     const seen: string[][] = [];
     chat.subscribe(() => seen.push(chat.messagesOf('栖迟').map((m) => m.content)));
     const sending = chat.sendMessage('栖迟', '你在吗', false);
-    await vi.waitFor(() => expect(seen.some((list) => list.includes('你在吗'))).toBe(true));
+    await expect.poll(() => seen.some((list) => list.includes('你在吗'))).toBe(true);
     expect(chatRequests()).toHaveLength(0);
     release();
     await sending;
@@ -628,7 +630,7 @@ describe('sending and replies under real use', () => {
     await insert('栖迟', 'assistant', '第一个回答', 2);
     await chat.loadHistory('栖迟');
     const sending = chat.sendMessage('栖迟', '第二个问题 [[fake:hang-headers]]', false);
-    await vi.waitFor(() => expect(llm.requests).toHaveLength(1));
+    await expect.poll(() => llm.requests).toHaveLength(1);
     chat.stopGenerating('栖迟');
     await sending;
     const before = await stored('栖迟');
@@ -659,7 +661,7 @@ describe('sending and replies under real use', () => {
     await insert('栖迟', 'assistant', '答二', 4);
     await chat.loadHistory('栖迟');
     const first = chat.regenerateLast('栖迟');
-    await vi.waitFor(() => expect(chat.messagesOf('栖迟').map((m) => m.content)).not.toContain('答二'));
+    await expect.poll(() => chat.messagesOf('栖迟').map((m) => m.content)).not.toContain('答二');
     const second = chat.regenerateLast('栖迟');
     release();
     await Promise.all([first, second]);

@@ -894,7 +894,8 @@ describe('timers and lifecycle', () => {
         heard.push([engine.totalThoughts, isolate.settings.get(SettingsKeys.totalThoughts)]),
       );
       await vi.advanceTimersByTimeAsync(1000);
-      await vi.waitFor(() => expect(heard).toEqual([[1, 1]]));
+      // Real model call under a faked setTimeout: the wait keeps real time, and a generous limit.
+      await vi.waitFor(() => expect(heard).toEqual([[1, 1]]), { timeout: 20_000 });
       expect(stored(kv, SettingsKeys.totalThoughts.key)).toBeUndefined();
       release();
       await engine.stop();

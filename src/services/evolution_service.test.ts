@@ -39,7 +39,7 @@ afterEach(() => logSpy.mockRestore());
 
 let llm: FakeLlm;
 beforeAll(async () => {
-  llm = await startFakeLlm({ port: 0, chunkDelayMs: 1, slowChunkDelayMs: 60 });
+  llm = await startFakeLlm({ port: 0, chunkDelayMs: 1 });
 });
 afterAll(() => llm.close());
 
@@ -221,7 +221,7 @@ describe('what the analysers learn', () => {
         sum + chars(b.messages.map((m) => m.content).join('')) + chars(everything('用户喜欢喝茶').slice(6)),
       0,
     );
-    await vi.waitFor(() => expect(isolate.tokenUsage.todayUsage()).toEqual({ chat: expected, engine: 0 }));
+    await expect.poll(() => isolate.tokenUsage.todayUsage()).toEqual({ chat: expected, engine: 0 });
   });
 
   it.each<[string, unknown, string | null]>([
@@ -291,7 +291,8 @@ describe('what the analysers learn', () => {
         await evolution.learnInteractionPattern('栖迟', '说短点', '好');
       else if (label === 'learnCatchphrase') await evolution.learnCatchphrase('栖迟', '好嘛');
       else await evolution._observeUserInsight('栖迟', '我喜欢喝茶', '好');
-      await new Promise((r) => setTimeout(r, 10));
+      // Node reports a rejection nobody handled after the turn in which it happened.
+      await new Promise((r) => setImmediate(r));
     } finally {
       process.off('unhandledRejection', unhandled);
     }
@@ -517,17 +518,23 @@ describe('the archive section', () => {
 describe('the reply follow-ups show the exchange to evolution', () => {
   const stored = async (name: string) =>
     (await isolate.database.recentMessages(name, 100)).map((m) => m.content);
+  /**
+   * The chat's follow-ups start as a reply is stored, before the send or regeneration ends: an exchange not
+   * shown to evolution by then never is.
+   */
+  const observed = () => vi.spyOn(isolate.evolution, 'observeConversation');
 
   it('a successful reply runs all three analysers', async () => {
     await isolate.chat.sendMessage('栖迟', '我喜欢喝茶', false);
-    await vi.waitFor(() => expect(analysersAsked()).toEqual([...ANALYSERS]));
+    await expect.poll(analysersAsked).toEqual([...ANALYSERS]);
   });
 
   it('an error reply starts no analyser', async () => {
     await selectModel('fake-500');
+    const observe = observed();
     await isolate.chat.sendMessage('栖迟', '我喜欢喝茶', false);
     expect((await stored('栖迟')).at(-1)).toMatch(/^⚠️ /);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(observe).not.toHaveBeenCalled();
     expect(analysersAsked()).toEqual([]);
   });
 
@@ -545,18 +552,20 @@ describe('the reply follow-ups show the exchange to evolution', () => {
       });
     }
     await isolate.chat.loadHistory('栖迟');
+    const observe = observed();
     await isolate.chat.regenerateLast('栖迟');
-    await vi.waitFor(() => expect(notifier.shown).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => notifier.shown).toHaveLength(1);
+    expect(observe).not.toHaveBeenCalled();
     expect(analysersAsked()).toEqual([]);
   });
 
   it('an interrupted reply starts no analyser', async () => {
-    const sending = isolate.chat.sendMessage('栖迟', '说很长的话 [[fake:slow]]', false);
-    await vi.waitFor(() => expect(isolate.chat.partialReply('栖迟').length).toBeGreaterThan(3));
+    const observe = observed();
+    const sending = isolate.chat.sendMessage('栖迟', '说很长的话 [[fake:hold-after=2]]', false);
+    await expect.poll(() => isolate.chat.partialReply('栖迟').length).toBeGreaterThan(3);
     isolate.chat.stopGenerating('栖迟');
     await sending;
-    await new Promise((r) => setTimeout(r, 50));
+    expect(observe).not.toHaveBeenCalled();
     expect(analysersAsked()).toEqual([]);
   });
 });

@@ -179,7 +179,7 @@ describe('importFile into a stored agent', () => {
       linkedMemoryIds: [],
     });
     expect(memoryNotices).toBe(1);
-    await vi.waitFor(() => expect(notifier.shown).toHaveLength(1));
+    await expect.poll(() => notifier.shown).toHaveLength(1);
     expect(notifier.shown[0]).toMatchObject({ title: '新记忆', body: `${'长'.repeat(100)}...` });
   });
 
@@ -189,9 +189,7 @@ describe('importFile into a stored agent', () => {
       personaUpdated: 0,
       memoriesImported: 1,
     });
-    await vi.waitFor(() =>
-      expect(logged().some((l) => l.startsWith('ImportService.addImportedMemory'))).toBe(true),
-    );
+    await expect.poll(() => logged().some((l) => l.startsWith('ImportService.addImportedMemory'))).toBe(true);
   });
 
   it.each<[string, string]>([

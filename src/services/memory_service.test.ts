@@ -327,9 +327,7 @@ describe('_doExtractMemory', () => {
     expect(archivedFlag).toBe(0);
     expect(saved).toEqual(stored);
     expect(notified).toBe(1);
-    await vi.waitFor(() =>
-      expect(notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', '用户喜欢猫']]),
-    );
+    await expect.poll(() => notifier.shown.map((n) => [n.title, n.body])).toEqual([['栖迟', '用户喜欢猫']]);
   });
 
   it.each([
@@ -338,7 +336,7 @@ describe('_doExtractMemory', () => {
   ])('announces a memory of agent 「%s」 with title and cut body', async (name, content, title, body) => {
     llm.enqueue(extractionAnswer(content, 9));
     await memory._doExtractMemory('我喜欢猫', '好的', name, false);
-    await vi.waitFor(() => expect(notifier.shown.map((n) => [n.title, n.body])).toEqual([[title, body]]));
+    await expect.poll(() => notifier.shown.map((n) => [n.title, n.body])).toEqual([[title, body]]);
   });
 
   it('posts in the "memory" category: switched off, the memory is still saved but not shown', async () => {
@@ -730,11 +728,11 @@ describe('the nightly decay timer', () => {
     await vi.advanceTimersByTimeAsync(HOUR + 5000 - 1);
     expect(await importance()).toBe(5);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(timed.dailyDecayDueAt).toBe(at(8, 4, 0, 5)));
+    await expect.poll(() => timed.dailyDecayDueAt).toBe(at(8, 4, 0, 5));
     expect(await importance()).toBeCloseTo(4.85, 10);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(DAY);
-    await vi.waitFor(() => expect(timed.dailyDecayDueAt).toBe(at(9, 4, 0, 5)));
+    await expect.poll(() => timed.dailyDecayDueAt).toBe(at(9, 4, 0, 5));
     expect(await importance()).toBeCloseTo(4.65, 10);
   });
 
@@ -762,7 +760,7 @@ describe('the nightly decay timer', () => {
     timed.scheduleDailyDecay();
     await db.close();
     await vi.advanceTimersByTimeAsync(HOUR + 5000);
-    await vi.waitFor(() => expect(timed.dailyDecayDueAt).toBe(at(8, 4, 0, 5)));
+    await expect.poll(() => timed.dailyDecayDueAt).toBe(at(8, 4, 0, 5));
     expect(logged()).toEqual([expect.stringMatching(/^MemoryService\.runDailyDecay 定时触发失败: /)]);
   });
 });
@@ -860,10 +858,8 @@ describe('a chat turn with the memory service', () => {
     const chat = new ChatService({ ...depsOf(isolate), memory });
     llm.enqueue([], extractionAnswer(content, 8));
     await chat.sendMessage('栖迟', persona, false);
-    await vi.waitFor(async () => expect(await isolate.database.countMemories()).toBe(1));
-    await vi.waitFor(() =>
-      expect(notifier.shown.map((n) => [n.title, n.body])).toContainEqual(['栖迟', content]),
-    );
+    await expect.poll(() => isolate.database.countMemories()).toBe(1);
+    await expect.poll(() => notifier.shown.map((n) => [n.title, n.body])).toContainEqual(['栖迟', content]);
     expect(logged()).toContain('MemoryService: 冷启动模式（消息数=2），无条件提取');
 
     llm.clearRequests();
@@ -874,10 +870,10 @@ describe('a chat turn with the memory service', () => {
     expect(body.messages.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user']);
     expect(body.messages[1]?.content).toBe(`以下是你对用户的长期记忆，回答时自然融入：\n• ${content}`);
     // The second turn's own extraction (the fake's prose answer saves nothing) has to end inside the test.
-    await vi.waitFor(() => expect(llm.requests).toHaveLength(2));
-    await vi.waitFor(() =>
-      expect(logged().filter((l) => l.startsWith('MemoryService: 冷启动模式'))).toHaveLength(2),
-    );
+    await expect.poll(() => llm.requests).toHaveLength(2);
+    await expect
+      .poll(() => logged().filter((l) => l.startsWith('MemoryService: 冷启动模式')))
+      .toHaveLength(2);
     expect((await isolate.database.allActiveMemories()).map((m) => m.accessCount)).toEqual([1]);
   });
 
@@ -900,7 +896,7 @@ describe('a chat turn with the memory service', () => {
       'MemoryService.selectMemoriesForChat 失败: 提示预算 480 tokens 低于 500，本轮不注入记忆',
     );
     expect(logged().some((l) => l.startsWith('ChatService: 记忆注入失败'))).toBe(false);
-    await vi.waitFor(() => expect(llm.requests).toHaveLength(2));
+    await expect.poll(() => llm.requests).toHaveLength(2);
   });
 });
 

@@ -63,12 +63,20 @@ describe('SearchService.search', () => {
   });
 
   it('a search that runs into the time-out gives no results and logs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await search.search('超时')).toEqual([]);
-    expect(logged.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringMatching(/^SearchService: 搜索失败: /),
-    ]);
-    logged.mockRestore();
+    try {
+      const searching = search.search('超时');
+      await expect.poll(() => api.queries).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await searching).toEqual([]);
+      expect(logged.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^SearchService: 搜索失败: /),
+      ]);
+    } finally {
+      logged.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -41,7 +41,7 @@ export interface FakeLlm {
   enqueue(...entries: Array<string | readonly string[]>): void;
   /** Drops the entries not yet taken. */
   clearQueue(): void;
-  /** Resolves once at least `count` (default 1) answers are held by the `hold` marker. */
+  /** Resolves once at least `count` (default 1) answers are held by `hold`, `hold-after=N` or `step`. */
   whenHeld(count?: number): Promise<void>;
   /** Lets every held answer go on. */
   release(): void;

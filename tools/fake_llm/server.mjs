@@ -43,7 +43,8 @@
  *   quirks          other real-world shapes: "data:" without a space, "usage": null on every chunk,
  *                   comment lines, an initial role-only chunk with empty content
  *   split-utf8      every write is cut inside a multi-byte character, and the halves are sent apart
- *   bytes=N         every write is cut into pieces of N bytes, sent apart (lines and characters split anywhere)
+ *   bytes=N         every write is cut into pieces of N bytes, sent apart (lines and characters split anywhere);
+ *                   pieces go a turn of the event loop apart, or with delay=N up to 5 ms apart
  *   long=N          the reply is N characters of a fixed Chinese text (for long streams)
  *   burst           the whole stream in one write, no pauses (throughput measurements)
  *   usage-every     a running "usage" object on every chunk that carries a delta; no usage-only chunk
@@ -60,6 +61,10 @@
  *                   chunk) has no line end
  *   hold            the request is recorded, then its answer waits until `release()` (in process; `whenHeld(n)`
  *                   resolves once n answers wait), so a test decides when a call in flight ends
+ *   hold-after=N    a stream sends N content deltas, then waits for `release()` before the rest (when there is
+ *                   more); a client that leaves meanwhile is no longer counted by `whenHeld`
+ *   step            a stream sends each content delta only after a `release()`, so a test paces it delta by
+ *                   delta; a client that leaves meanwhile is no longer counted by `whenHeld`
  *   ping=N          once the stream's events are written, the connection stays open and a keep-alive comment
  *                   ": keep-alive" follows every N ms until the client leaves (with `sse64=`: after those bytes)
  *   usage-if-asked  the usage chunk is sent only when the request asks for it with
@@ -75,7 +80,7 @@
  */
 import { createServer } from 'node:http';
 // From node:timers, not the globals: tests that fake the global timers still get a server that answers.
-import { clearTimeout, setTimeout } from 'node:timers';
+import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 
 const DEFAULT_CHUNK_DELAY_MS = 10;
 const DEFAULT_SLOW_CHUNK_DELAY_MS = 150;
@@ -108,6 +113,7 @@ const FLAG_MARKERS = new Set([
   'no-eol',
   'plain-ok',
   'hold',
+  'step',
   'usage-if-asked',
   'echo-key',
 ]);
@@ -183,6 +189,7 @@ function parseMarkerList(list) {
     sseBytes: null,
     jsonBytes: null,
     delayMs: null,
+    holdAfter: null,
     pieceBytes: 0,
     pingMs: 0,
     refuseStreamOptions: 0,
@@ -194,6 +201,7 @@ function parseMarkerList(list) {
     const delay = /^delay=(\d+)$/.exec(marker);
     const bytes = /^bytes=(\d+)$/.exec(marker);
     const long = /^long=(\d+)$/.exec(marker);
+    const holdAfter = /^hold-after=(\d+)$/.exec(marker);
     if (status) {
       const code = Number(status[1]);
       if (code >= 400 && code <= 599) mode.status = code;
@@ -206,6 +214,8 @@ function parseMarkerList(list) {
       mode.flags.add(marker);
     } else if (delay) {
       mode.delayMs = Number(delay[1]);
+    } else if (holdAfter) {
+      mode.holdAfter = Number(holdAfter[1]);
     } else if (bytes) {
       mode.pieceBytes = Math.max(1, Number(bytes[1]));
     } else if (long) {
@@ -305,7 +315,7 @@ export function startFakeLlm({
   const sockets = new Set();
   /** Pending pauses, so close() can end them instead of leaving timers behind. */
   const pauses = new Set();
-  /** Answers held by the `hold` marker until release(), and those waiting for them to arrive. */
+  /** Answers held by `hold`, `hold-after` and `step` until release(), and those waiting for them to arrive. */
   const held = new Set();
   const heldWaiters = new Set();
   const settleHeldWaiters = () => {
@@ -318,6 +328,7 @@ export function startFakeLlm({
   let closing = null;
   let completionCount = 0;
 
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   const pause = (ms) =>
     new Promise((resolve) => {
       if (closing) return resolve();
@@ -399,6 +410,22 @@ export function startFakeLlm({
       unfinished.delete(res);
     });
     const gone = () => left || closing !== null || res.destroyed || res.writableEnded;
+    /** Waits for release() mid-stream; a client that leaves ends the wait and is no longer counted as held. */
+    const holdMidStream = () =>
+      new Promise((resolve) => {
+        if (gone()) return resolve();
+        const leave = () => {
+          held.delete(go);
+          resolve();
+        };
+        const go = () => {
+          res.off('close', leave);
+          resolve();
+        };
+        res.once('close', leave);
+        held.add(go);
+        settleHeldWaiters();
+      });
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
 
     if (req.method === 'OPTIONS') {
@@ -533,7 +560,9 @@ export function startFakeLlm({
       for (const piece of piecesOf(bytes)) {
         if (gone()) return;
         res.write(piece);
-        if (split) await pause(Math.max(1, Math.min(delayMs, 5)));
+        // A turn of the event loop apart, the pieces still reach a reader as separate reads, without hundreds
+        // of timer waits that a loaded machine would stretch; only `delay=` spaces them in time, to trickle.
+        if (split) await (mode.delayMs === null ? nextTurn() : pause(Math.max(1, Math.min(mode.delayMs, 5))));
       }
     };
 
@@ -626,7 +655,10 @@ export function startFakeLlm({
       keepAlive();
     }
     let contentEvents = 0;
+    /** The frames that wait for release() before they are sent (`step`, `hold-after`). */
+    const heldFrames = new Set();
     for (const piece of pieces(reply)) {
+      if (mode.flags.has('step') || contentEvents === mode.holdAfter) heldFrames.add(frames.length);
       event(
         chunk(
           mode.reason ? { content: piece, ...reasoningDelta(null) } : { content: piece },
@@ -695,6 +727,7 @@ export function startFakeLlm({
     }
     const breakAfter = mode.flags.has('break') ? Math.min(3, frames.length - 1) : frames.length;
     for (let i = 0; i < breakAfter; i++) {
+      if (heldFrames.has(i)) await holdMidStream();
       if (gone()) return;
       await writeBytes(Buffer.from(frames[i]));
       await pause(delayMs);

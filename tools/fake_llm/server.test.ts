@@ -556,6 +556,70 @@ describe('answer queue', () => {
   });
 });
 
+describe('a stream paced by the test', () => {
+  /** Reads on until the complete lines received so far satisfy `done`, and answers them parsed. */
+  async function readUntil(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    received: { text: string },
+    done: (stream: ParsedStream) => boolean,
+  ): Promise<ParsedStream> {
+    const decoder = new TextDecoder();
+    for (;;) {
+      const parsed = parseSse(received.text.slice(0, received.text.lastIndexOf('\n') + 1));
+      if (done(parsed)) return parsed;
+      const { value, done: ended } = await reader.read();
+      if (ended) throw new Error('the stream ended first');
+      received.text += decoder.decode(value, { stream: true });
+    }
+  }
+  /** Whether an answer is held right now: whenHeld settles at once when one is. */
+  const heldNow = () =>
+    Promise.race([
+      llm.whenHeld(1).then(() => true),
+      new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
+    ]);
+  const pieces = (text: string) => Array.from(text.matchAll(/.{1,3}/gsu), (m) => m[0]);
+
+  it('sends one content delta per release for step', async () => {
+    const res = await chat({ stream: true, messages: userMessage('你好[[fake:step]]') });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const received = { text: '' };
+    const reply = pieces(defaultReplyFor('你好'));
+    for (let sent = 0; sent < reply.length; sent++) {
+      await llm.whenHeld(1);
+      // Held, nothing of the next delta has come.
+      const before = await readUntil(reader, received, (s) => s.chunks.length > sent);
+      expect(before.content).toBe(reply.slice(0, sent).join(''));
+      llm.release();
+      await readUntil(reader, received, (s) => s.content === reply.slice(0, sent + 1).join(''));
+    }
+    const rest = await readUntil(reader, received, (s) => s.done);
+    expect(rest.content).toBe(defaultReplyFor('你好'));
+    expect(await heldNow()).toBe(false);
+  });
+
+  it('sends N content deltas, then the rest after a release, for hold-after=N', async () => {
+    const res = await chat({ stream: true, messages: userMessage('你好[[fake:hold-after=2]]') });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const received = { text: '' };
+    await llm.whenHeld(1);
+    const first = await readUntil(reader, received, (s) => s.chunks.length >= 3);
+    expect(first.content).toBe(pieces(defaultReplyFor('你好')).slice(0, 2).join(''));
+    llm.release();
+    expect((await readUntil(reader, received, (s) => s.done)).content).toBe(defaultReplyFor('你好'));
+  });
+
+  it('no longer counts a held stream whose client left', async () => {
+    const controller = new AbortController();
+    const res = await chat({ stream: true, messages: userMessage('你好[[fake:step]]') }, controller.signal);
+    await llm.whenHeld(1);
+    controller.abort();
+    await res.text().catch(() => {});
+    await expect.poll(() => llm.openResponses()).toBe(0);
+    expect(await heldNow()).toBe(false);
+  });
+});
+
 describe('hanging and closing', () => {
   it('close() ends hanging responses, with and without headers', async () => {
     const own = await startFakeLlm();
@@ -570,7 +634,7 @@ describe('hanging and closing', () => {
     expect(parseSse(new TextDecoder().decode(first.value)).content.length).toBeGreaterThan(0);
     const noHeaders = post('hang-headers');
     noHeaders.catch(() => {});
-    while (own.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => own.requests).toHaveLength(2);
 
     await own.close();
     await expect(reader.read()).rejects.toThrow();
@@ -590,7 +654,7 @@ describe('main.mjs', () => {
       output += data.toString('utf8');
     });
     try {
-      while (!/已启动: (\S+)/.test(output)) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => output).toMatch(/已启动: (\S+)/);
       const url = /假模型服务已启动: (http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(output)?.[1];
       expect(url).toBeDefined();
       const res = await fetch(`${url}/chat/completions`, {
@@ -600,7 +664,7 @@ describe('main.mjs', () => {
       });
       expect(res.status).toBe(200);
       await res.text();
-      while (!output.includes('POST /v1/chat/completions')) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => output).toContain('POST /v1/chat/completions');
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultReplyFor, type FakeLlm, startFakeLlm } from '../../../tools/fake_llm/server.mjs';
 import { HttpError, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
 import { FetchHttpClient } from './fetch_http_client';
-import { RelayHttpClient, type RelayPort, serveHttp } from './http_relay';
+import { type FromHttpWorker, RelayHttpClient, type RelayPort, serveHttp } from './http_relay';
 
 const SECRET = 'sk-secret-never-shown';
 
@@ -12,7 +12,24 @@ let closedPort: number;
 const direct = new FetchHttpClient();
 const channel = new MessageChannel();
 serveHttp(channel.port1 as unknown as RelayPort, new FetchHttpClient());
-const relayed = new RelayHttpClient({ open: () => channel.port2 as unknown as RelayPort, fallback: direct });
+/** What the page's side of the relay has taken in, so a test can wait for a message rather than for time. */
+const pageTook: FromHttpWorker[] = [];
+const pageSide = channel.port2 as unknown as RelayPort;
+const pagePort: RelayPort = {
+  postMessage: (message, transfer) => pageSide.postMessage(message, transfer),
+  get onmessage() {
+    return pageSide.onmessage;
+  },
+  set onmessage(handler) {
+    pageSide.onmessage =
+      handler &&
+      ((event) => {
+        handler(event);
+        pageTook.push(event.data as FromHttpWorker);
+      });
+  },
+};
+const relayed = new RelayHttpClient({ open: () => pagePort, fallback: direct });
 
 beforeAll(async () => {
   llm = await startFakeLlm({ chunkDelayMs: 5 });
@@ -32,6 +49,37 @@ afterAll(async () => {
 beforeEach(() => {
   llm.clearRequests();
 });
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The clients' timers run on a clock the test moves; the fake model's own pauses stay real. */
+const fakeTheClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+/**
+ * Counts the body chunks the clients' fetch hands on, each as a read takes it: a test that moves the clock
+ * while a read waits can then wait for that read to be over before moving it again.
+ */
+function countBodyReads(): () => number {
+  const realFetch = globalThis.fetch;
+  let reads = 0;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const response = await realFetch(input, init);
+    if (!response.body) return response;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          reads++;
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, response);
+  });
+  return () => reads;
+}
 
 type RequestLimits = Pick<
   HttpRequest,
@@ -81,7 +129,7 @@ async function readUntilFailure(
 }
 
 async function waitForRequests(count: number): Promise<void> {
-  while (llm.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  await expect.poll(() => llm.requests.length).toBeGreaterThanOrEqual(count);
 }
 
 function contentOfStream(text: string): string {
@@ -133,18 +181,39 @@ describe.each([
     });
 
     it('keeps a steady stream alive longer than the receive timeout, since each chunk resets it', async () => {
-      // 30 characters at 3 per chunk, 60 ms apart: the whole answer takes far longer than 250 ms.
+      fakeTheClock();
+      const reads = countBodyReads();
+      // 30 characters at 3 per delta, each sent once 200 ms have passed: the answer takes 2 s, no wait 250 ms.
       const reply = '一二三四五六七八九十'.repeat(3);
       const response = await client.request(
-        chatRequest(`[[fake:delay=60]][[fake:reply=${reply}]]`, { receiveTimeoutMs: 250 }),
+        chatRequest(`[[fake:step]][[fake:reply=${reply}]]`, { receiveTimeoutMs: 250 }),
       );
-      expect(contentOfStream(await response.text())).toBe(reply);
+      let finished = false;
+      const text = response.text().finally(() => {
+        finished = true;
+      });
+      let waits = 0;
+      while ((await Promise.race([llm.whenHeld(1).then(() => 'held'), text.then(() => 'done')])) === 'held') {
+        await vi.advanceTimersByTimeAsync(200);
+        waits++;
+        // The read that waited through those 200 ms is over before the clock moves again.
+        const seen = reads();
+        llm.release();
+        await expect.poll(() => finished || reads() > seen).toBe(true);
+      }
+      expect(contentOfStream(await text)).toBe(reply);
+      expect(waits * 200).toBe(2000);
     });
 
     it('does not count a late plain answer against the connect timeout', async () => {
-      const response = await client.request(
-        chatRequest('[[fake:delay=400]]', { stream: false, connectTimeoutMs: 100, receiveTimeoutMs: 5000 }),
+      fakeTheClock();
+      const pending = client.request(
+        chatRequest('[[fake:hold]]', { stream: false, connectTimeoutMs: 100, receiveTimeoutMs: 5000 }),
       );
+      await llm.whenHeld(1);
+      await vi.advanceTimersByTimeAsync(400);
+      llm.release();
+      const response = await pending;
       expect(response.status).toBe(200);
       const completion = JSON.parse(await response.text()) as {
         choices: Array<{ message: { content: string } }>;
@@ -212,6 +281,8 @@ describe.each([
   });
 
   describe('timeouts', () => {
+    beforeEach(fakeTheClock);
+
     it.each([
       { name: 'receive timeout', limits: { receiveTimeoutMs: 300 }, kind: 'receiveTimeout' as const },
       { name: 'only a connect timeout', limits: { connectTimeoutMs: 300 }, kind: 'connectTimeout' as const },
@@ -221,7 +292,10 @@ describe.each([
         kind: 'receiveTimeout' as const,
       },
     ])('fails waiting for headers that never come with $name', async ({ limits, kind }) => {
-      const error = await failureOf(client.request(chatRequest('[[fake:hang-headers]]', limits)), kind);
+      const failing = failureOf(client.request(chatRequest('[[fake:hang-headers]]', limits)), kind);
+      await waitForRequests(1);
+      await vi.advanceTimersByTimeAsync(300);
+      const error = await failing;
       expect(error.message).toBe(kind === 'receiveTimeout' ? '接收超时' : '连接超时');
     });
 
@@ -232,21 +306,30 @@ describe.each([
       const iterator = response.body[Symbol.asyncIterator]();
       const first = await iterator.next();
       expect(first.done).toBe(false);
-      await failureOf(iterator.next(), 'receiveTimeout');
+      const failing = failureOf(iterator.next(), 'receiveTimeout');
+      await vi.advanceTimersByTimeAsync(300);
+      await failing;
     });
 
     it('fails a bad response whose body goes silent with its status and the body so far', async () => {
-      const error = await failureOf(
+      const reads = countBodyReads();
+      const failing = failureOf(
         client.request(chatRequest('[[fake:503]][[fake:hang]]', { receiveTimeoutMs: 300 })),
         'badResponse',
       );
+      // The first half of the error body has been read; the wait for the rest times out.
+      await expect.poll(reads).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(300);
+      const error = await failing;
       expect(error.status).toBe(503);
       expect(error.body).toContain('"error"');
     });
 
     it('fails text() of a silent stream', async () => {
       const response = await client.request(chatRequest('[[fake:hang]]', { receiveTimeoutMs: 300 }));
-      await failureOf(response.text(), 'receiveTimeout');
+      const failing = failureOf(response.text(), 'receiveTimeout');
+      await vi.advanceTimersByTimeAsync(300);
+      await failing;
     });
   });
 
@@ -480,6 +563,7 @@ describe('the worker relay', () => {
   }
 
   it('fails what a lost worker was doing and opens a new one for the next request', async () => {
+    fakeTheClock();
     const { client, opened, closeAll } = relayWithWorker();
     try {
       // The stand-in worker outlives its "death"; its timeout ends the request it still holds.
@@ -493,6 +577,7 @@ describe('the worker relay', () => {
       expect(contentOfStream(await next.text())).toBe(defaultReplyFor('晚上好'));
       expect(opened).toHaveLength(2);
     } finally {
+      await vi.advanceTimersByTimeAsync(300);
       closeAll();
     }
   });
@@ -524,9 +609,12 @@ describe('the worker relay', () => {
   });
 
   it('keeps what came before a dropped connection for a reader that comes late', async () => {
+    const failures = () => pageTook.filter((message) => message.type === 'fail').length;
+    const before = failures();
     const response = await relayed.request(chatRequest('[[fake:break]]'));
-    // By now the connection is gone; a stream would have dropped what it had queued.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The page has taken in the dropped connection before anything reads; a stream would have dropped what
+    // it had queued.
+    await expect.poll(failures).toBe(before + 1);
     const { received, error } = await readUntilFailure(response, 'connectionError');
     expect(error.message).toBe('连接已中断');
     expect(received.length).toBeGreaterThan(0);
@@ -534,7 +622,7 @@ describe('the worker relay', () => {
 
   it('releases the connection when the reader stops early', async () => {
     // Earlier requests (a timed-out one of the test above) are over first.
-    await expect.poll(() => llm.openResponses(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => llm.openResponses()).toBe(0);
     const response = await relayed.request(chatRequest('[[fake:hang]]'));
     for await (const chunk of response.body) {
       expect(chunk.byteLength).toBeGreaterThan(0);

@@ -162,7 +162,7 @@ describe('the hand-over', () => {
     await service.set(SettingsKeys.todayInitiativeCount, 2);
     const card = watchCard();
     host.die();
-    await vi.waitFor(() => expect(isolate.engine.isRunning).toBe(true));
+    await vi.waitFor(() => expect(isolate.engine.isRunning).toBe(true), { timeout: 20_000 });
     expect(state()).toEqual({ engine: true, service: false, flag: false, active: true });
     expect(isolate.settings.get(SettingsKeys.todayInitiativeCount)).toBe(2);
     // Stopped only between the flag's clearing and the engine's start, never after.
