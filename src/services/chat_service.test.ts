@@ -640,7 +640,7 @@ describe('sending and replies under real use', () => {
     expect(chatRequests()).toHaveLength(1);
   });
 
-  it('a second regenerate while the first builds its context deletes nothing more', async () => {
+  it('regenerating keeps the earlier reply as a version; a second regenerate meanwhile changes nothing more', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -658,19 +658,126 @@ describe('sending and replies under real use', () => {
     await insert('栖迟', 'user', '问一', 1);
     await insert('栖迟', 'assistant', '答一', 2);
     await insert('栖迟', 'user', '问二', 3);
-    await insert('栖迟', 'assistant', '答二', 4);
+    const id = await insert('栖迟', 'assistant', '答二', 4);
     await chat.loadHistory('栖迟');
     const first = chat.regenerateLast('栖迟');
-    await expect.poll(() => chat.messagesOf('栖迟').map((m) => m.content)).not.toContain('答二');
+    await expect.poll(() => chat.regeneratingId('栖迟')).toBe(id);
     const second = chat.regenerateLast('栖迟');
     release();
     await Promise.all([first, second]);
-    expect(await stored('栖迟')).toEqual([
-      'user:问一',
-      'assistant:答一',
-      'user:问二',
-      `assistant:${defaultReplyFor('问二')}`,
+    const fresh = defaultReplyFor('问二');
+    expect(await stored('栖迟')).toEqual(['user:问一', 'assistant:答一', 'user:问二', `assistant:${fresh}`]);
+    // The same message, now with two versions, the new one shown; the model was not shown the old one.
+    expect(chat.messagesOf('栖迟').at(-1)).toMatchObject({ id, content: fresh });
+    expect(chat.versionsOf(id).map((v) => [v.content, v.shown])).toEqual([
+      ['答二', false],
+      [fresh, true],
     ]);
+    const sent = chatRequests().at(-1)?.messages ?? [];
+    expect(sent.map((m) => m.content)).not.toContain('答二');
+    expect(chatRequests()).toHaveLength(1);
+    expect(chat.regeneratingId('栖迟')).toBeNull();
+
+    // Flipping back shows the earlier text, in the window and in storage.
+    const earlier = chat.versionsOf(id)[0]?.id as number;
+    await chat.showVersion('栖迟', id, earlier);
+    expect(chat.messagesOf('栖迟').at(-1)?.content).toBe('答二');
+    expect((await stored('栖迟')).at(-1)).toBe('assistant:答二');
+  });
+
+  describe('message actions', () => {
+    /** A memory drawn from the message, as extraction files one. */
+    const memoryFrom = (messageId: number, content: string) =>
+      isolate.database.insertMemory({
+        ...newMemory({ content, date: RECENT, importance: 6 }),
+        sourceMessageId: messageId,
+      });
+    const memories = async () => (await isolate.database.allActiveMemories()).map((m) => m.content);
+    const shown = (name = '栖迟') => chat.messagesOf(name).map((m) => m.content);
+
+    beforeEach(() => {
+      chat = isolate.chat;
+    });
+
+    it('删除 takes the message and the memories drawn from it; 撤销 brings both back as they were', async () => {
+      await insert('栖迟', 'user', '我养了一只猫', 1);
+      const reply = await insert('栖迟', 'assistant', '它叫什么名字？', 2);
+      await memoryFrom(reply, '用户养了一只猫');
+      await memoryFrom(0, '别的记忆');
+      await chat.loadHistory('栖迟');
+      const removed = await chat.deleteMessage('栖迟', reply);
+      expect([shown(), await stored('栖迟'), await memories()]).toEqual([
+        ['我养了一只猫'],
+        ['user:我养了一只猫'],
+        ['别的记忆'],
+      ]);
+      await chat.restoreMessages('栖迟', removed);
+      expect(chat.messagesOf('栖迟').map((m) => [m.id, m.content])).toEqual([
+        [reply - 1, '我养了一只猫'],
+        [reply, '它叫什么名字？'],
+      ]);
+      expect((await memories()).sort()).toEqual(['别的记忆', '用户养了一只猫'].sort());
+    });
+
+    it('an edited reply is what the next prompt carries; its memories go', async () => {
+      await insert('栖迟', 'user', '明天去哪', 1);
+      const reply = await insert('栖迟', 'assistant', '去山里', 2);
+      await memoryFrom(reply, '用户明天去山里');
+      await chat.loadHistory('栖迟');
+      expect(await chat.editReply('栖迟', reply, '  去海边  ')).toBe(true);
+      expect([shown().at(-1), (await stored('栖迟')).at(-1), await memories()]).toEqual([
+        '去海边',
+        'assistant:去海边',
+        [],
+      ]);
+      await chat.sendMessage('栖迟', '好', false);
+      const sent = chatRequests().at(-1)?.messages ?? [];
+      expect(sent.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['去海边']);
+      expect(await chat.editReply('栖迟', reply, '   ')).toBe(false);
+    });
+
+    it('a user message edited and sent again replaces the turns after it, with their memories', async () => {
+      const first = await insert('栖迟', 'user', '问一', 1);
+      const answer = await insert('栖迟', 'assistant', '答一', 2);
+      await insert('栖迟', 'user', '问二', 3);
+      await insert('栖迟', 'assistant', '答二', 4);
+      await memoryFrom(answer, '从答一来的');
+      await chat.loadHistory('栖迟');
+      expect(await chat.countAfter('栖迟', first)).toBe(3);
+      expect(await chat.resendEdited('栖迟', first, '改过的问一', false)).toBe(true);
+      const fresh = defaultReplyFor('改过的问一');
+      expect(await stored('栖迟')).toEqual(['user:改过的问一', `assistant:${fresh}`]);
+      expect(shown()).toEqual(['改过的问一', fresh]);
+      expect(await memories()).toEqual([]);
+      const sent = chatRequests().at(-1)?.messages ?? [];
+      expect(sent.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['改过的问一']);
+    });
+
+    it('regenerating withdraws what was drawn from the replaced text', async () => {
+      await insert('栖迟', 'user', '周末呢', 1);
+      const reply = await insert('栖迟', 'assistant', '在家看书', 2);
+      await memoryFrom(reply, '用户周末在家看书');
+      await chat.loadHistory('栖迟');
+      await chat.regenerateLast('栖迟');
+      expect(await memories()).toEqual([]);
+      expect(chat.versionsOf(reply)).toHaveLength(2);
+    });
+  });
+
+  it('memory extraction is told which stored reply it draws from', async () => {
+    const calls: number[] = [];
+    chat = new ChatService({
+      ...depsOf(isolate),
+      memory: {
+        selectMemoriesForChat: async () => [],
+        extractMemory: async (_user, _reply, _name, id) => {
+          calls.push(id ?? -1);
+        },
+      },
+    });
+    await chat.sendMessage('栖迟', '记住我喜欢乌龙茶', false);
+    const last = (await isolate.database.recentMessages('栖迟', 1))[0];
+    expect(calls).toEqual([last?.id]);
   });
 
   it('stored error replies are not sent back to the model', async () => {

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../core/settings_store';
 import { yieldToEventLoop } from '../core/yield';
 import { type ChatMessage, FAILED_REPLY_TEXT, isErrorReply } from '../models/chat_message';
 import type { Memory } from '../models/memory';
+import type { MessageVersion } from '../models/message_version';
 import { ApiException, type ApiService } from './api_service';
 import {
   type ChatEntry,
@@ -14,7 +15,7 @@ import {
   promptBudgetOf,
   truncateEntries,
 } from './context_budget';
-import type { DatabaseService } from './database_service';
+import type { DatabaseService, DeletedMessage } from './database_service';
 import { memoryBudgetFor } from './memory_lifecycle';
 import { type NotificationService, notificationBody } from './notification_service';
 import { systemPromptFor } from './persona_prompt';
@@ -33,8 +34,30 @@ const MAX_PAGE = 500;
 export interface ChatMemory {
   /** `fullMemory`: the user allowed the whole prompt budget for memories. */
   selectMemoriesForChat(budget: number, query: string | null, fullMemory?: boolean): Promise<Memory[]>;
-  /** Its result (the saved memory, if any) is not used by chat. */
-  extractMemory(userText: string, reply: string, agentName: string): Promise<unknown>;
+  /**
+   * Its result (the saved memory, if any) is not used by chat. `sourceMessageId` names the stored reply,
+   * so that the memory goes when the reply does.
+   */
+  extractMemory(
+    userText: string,
+    reply: string,
+    agentName: string,
+    sourceMessageId?: number | null,
+  ): Promise<unknown>;
+  /** Memories drawn from these messages, taken away; answers them for an undo. */
+  withdrawMemoriesFrom?(messageIds: readonly number[]): Promise<Memory[]>;
+  restoreMemory?(memory: Memory): Promise<number>;
+}
+
+/** What a deletion took away, to put back with "撤销". */
+export interface RemovedMessages {
+  readonly rows: readonly DeletedMessage[];
+  readonly memories: readonly Memory[];
+}
+
+/** Oldest first, as the chat shows them. */
+function inChatOrder(a: ChatMessage, b: ChatMessage): number {
+  return a.timestamp - b.timestamp || (a.id ?? 0) - (b.id ?? 0);
 }
 
 /** What chat tells self-evolution after a reply; absent until evolution is part of the isolate. */
@@ -80,6 +103,10 @@ export class ChatService extends ChangeNotifier {
   readonly #loadingOlder = new Set<string>();
   /** Chats open on a visible screen: what arrives there is read at once. */
   readonly #seen = new Set<string>();
+  /** The versions of regenerated replies in the windows, by message id. */
+  readonly #versions = new Map<number, readonly MessageVersion[]>();
+  /** The reply being regenerated, per agent: hidden while its next version streams. */
+  readonly #regenerating = new Map<string, number>();
   readonly #generating = new Set<string>();
   readonly #partialReply = new Map<string, string>();
   readonly #partialReasoning = new Map<string, string>();
@@ -123,6 +150,16 @@ export class ChatService extends ChangeNotifier {
 
   isLoadingOlder(name: string): boolean {
     return this.#loadingOlder.has(name);
+  }
+
+  /** The texts a regenerated reply has had, oldest first; empty for one never regenerated. */
+  versionsOf(messageId: number | undefined): readonly MessageVersion[] {
+    return messageId === undefined ? [] : (this.#versions.get(messageId) ?? []);
+  }
+
+  /** The id of the reply whose next version is streaming, or null. */
+  regeneratingId(name: string): number | null {
+    return this.#regenerating.get(name) ?? null;
   }
 
   /** Messages shown at the opening of a chat, and in each older page: "消息加载数量". */
@@ -176,12 +213,13 @@ export class ChatService extends ChangeNotifier {
   }
 
   /** The list sent to the model: system prompt, injected blocks, then the history oldest first. */
-  async buildChatContext(name: string): Promise<ChatEntry[]> {
+  async buildChatContext(name: string, leaveOut?: number): Promise<ChatEntry[]> {
     // The prompt's own window on the history; what the chat shows is left as it is.
     const history = await this.#deps.database.recentMessages(name, this.historyLimit());
-    // A failure notice was never the agent's words; sent back, the model starts imitating it.
+    // A failure notice was never the agent's words; sent back, the model starts imitating it. A reply
+    // being regenerated is what the model is asked for anew.
     const entries: ChatEntry[] = history
-      .filter((m) => !isErrorReply(m))
+      .filter((m) => !isErrorReply(m) && (leaveOut === undefined || m.id !== leaveOut))
       .map((m) => ({ role: m.role, content: m.content }));
     entries.unshift({ role: 'system', content: systemPromptFor(name, this.#deps.personas.findByName(name)) });
     await this.injectContext(entries, name);
@@ -330,7 +368,10 @@ export class ChatService extends ChangeNotifier {
     this.#stops.get(name)?.abort();
   }
 
-  /** Replaces the agent's reply when it is the last message of the conversation; otherwise does nothing. */
+  /**
+   * A new reply in place of the last one, when the conversation ends with a reply; otherwise does
+   * nothing. The earlier text is kept as a version to flip back to; a failure notice is replaced.
+   */
   async regenerateLast(name: string): Promise<void> {
     const list = this.#messages.get(name) ?? [];
     const last = list.at(-1);
@@ -338,18 +379,175 @@ export class ChatService extends ChangeNotifier {
     const stop = this.#claim(name);
     if (stop === null) return;
     try {
-      if (last.id !== undefined) await this.#deps.database.deleteMessage(last.id);
+      if (isErrorReply(last) || last.id === undefined) {
+        if (last.id !== undefined) await this.#deps.database.deleteMessages([last.id]);
+        this.#messages.set(
+          name,
+          (this.#messages.get(name) ?? []).filter((m) => m !== last),
+        );
+        this.#clearPartial(name);
+        this.notifyListeners();
+        const entries = await this.buildChatContext(name);
+        if (stop.signal.aborted) return;
+        await this.#generate(name, entries, false, '', stop);
+        return;
+      }
+      const id = last.id;
+      this.#regenerating.set(name, id);
+      this.notifyListeners();
+      const entries = await this.buildChatContext(name, id);
+      if (stop.signal.aborted) return;
+      await this.#generate(name, entries, false, '', stop, id);
+    } finally {
+      this.#regenerating.delete(name);
+      this.#release(name);
+    }
+  }
+
+  /** Shows another version of a regenerated reply; memories drawn from the text it replaces go. */
+  async showVersion(name: string, messageId: number, versionId: number): Promise<void> {
+    if (this.isGenerating(name)) return;
+    const versions = await this.#deps.database.showReplyVersion(messageId, versionId);
+    if (versions === null) return;
+    const shown = versions.find((v) => v.shown);
+    this.#versions.set(messageId, versions);
+    if (shown) this.#replaceInWindow(name, messageId, shown.content);
+    this.notifyListeners();
+    await this.#withdraw([messageId]);
+  }
+
+  // Message actions
+
+  /** Deletes a message; answers what went with it (its versions, the memories drawn from it) for "撤销". */
+  async deleteMessage(name: string, id: number): Promise<RemovedMessages> {
+    const rows = await this.#deps.database.deleteMessages([id]);
+    const removed = new Set(rows.map((r) => r.message.id));
+    const list = this.#messages.get(name) ?? [];
+    // A reply the user had not read yet no longer waits for them.
+    const unread = this.unreadCount(name);
+    const unreadGone = list.slice(list.length - unread).filter((m) => removed.has(m.id)).length;
+    if (unreadGone > 0) this.#unread.set(name, Math.max(0, unread - unreadGone));
+    this.#messages.set(
+      name,
+      list.filter((m) => !removed.has(m.id)),
+    );
+    for (const messageId of removed) if (messageId !== undefined) this.#versions.delete(messageId);
+    this.notifyListeners();
+    const memories = await this.#withdraw([...removed].filter((m): m is number => m !== undefined));
+    return { rows, memories };
+  }
+
+  /** Puts deleted messages back where they were, with their versions and memories. */
+  async restoreMessages(name: string, removed: RemovedMessages): Promise<void> {
+    await this.#deps.database.restoreMessages(removed.rows);
+    const list = this.#messages.get(name) ?? [];
+    const first = list[0];
+    const back = removed.rows
+      .map((r) => r.message)
+      .filter(
+        (m) =>
+          m.entityId === name && (first === undefined || !this.hasOlder(name) || inChatOrder(m, first) >= 0),
+      );
+    for (const row of removed.rows) {
+      if (row.message.id !== undefined && row.versions.length > 0)
+        this.#versions.set(row.message.id, row.versions);
+    }
+    this.#messages.set(
+      name,
+      [...list.filter((m) => !back.some((b) => b.id === m.id)), ...back].sort(inChatOrder),
+    );
+    this.notifyListeners();
+    const restore = this.#deps.memory?.restoreMemory;
+    if (!restore) return;
+    for (const memory of removed.memories) {
+      try {
+        await restore.call(this.#deps.memory, memory);
+      } catch (error) {
+        log(`ChatService.restoreMessages 恢复记忆失败: ${describeError(error)}`);
+      }
+    }
+  }
+
+  /** How many of the agent's stored messages come after this one. */
+  async countAfter(name: string, id: number): Promise<number> {
+    return (await this.#deps.database.messagePosition(name, id)) ?? 0;
+  }
+
+  /** An agent reply edited in place: the prompt history uses the new text; memories drawn from the old go. */
+  async editReply(name: string, id: number, text: string): Promise<boolean> {
+    const content = text.trim();
+    if (content === '' || this.isGenerating(name)) return false;
+    if ((await this.#deps.database.updateMessageContent(id, content)) === 0) return false;
+    this.#replaceInWindow(name, id, content);
+    if (this.#versions.has(id)) this.#versions.set(id, await this.#deps.database.versionsOf(id));
+    this.notifyListeners();
+    await this.#withdraw([id]);
+    return true;
+  }
+
+  /**
+   * A user message edited and sent again: the messages after it go (with their memories), the message
+   * takes the new text, and a new reply is generated. Answers false when refused (busy, empty).
+   */
+  async resendEdited(name: string, id: number, text: string, deepThinking: boolean): Promise<boolean> {
+    const content = text.trim();
+    if (content === '') return false;
+    const stop = this.#claim(name);
+    if (stop === null) return false;
+    try {
+      const later = await this.#deps.database.deleteMessagesAfter(name, id);
+      if ((await this.#deps.database.updateMessageContent(id, content)) === 0) return false;
+      const gone = new Set(later.map((r) => r.message.id));
+      const list = (this.#messages.get(name) ?? []).filter((m) => !gone.has(m.id));
       this.#messages.set(
         name,
-        (this.#messages.get(name) ?? []).filter((m) => m !== last),
+        list.map((m) => (m.id === id ? { ...m, content } : m)),
       );
-      this.#clearPartial(name);
+      for (const messageId of gone) if (messageId !== undefined) this.#versions.delete(messageId);
+      this.#unread.set(name, 0);
       this.notifyListeners();
+      await this.#withdraw([id, ...[...gone].filter((m): m is number => m !== undefined)]);
       const entries = await this.buildChatContext(name);
-      if (stop.signal.aborted) return;
-      await this.#generate(name, entries, false, '', stop);
+      if (stop.signal.aborted) return true;
+      await this.#generate(name, entries, deepThinking, content, stop);
+      return true;
     } finally {
       this.#release(name);
+    }
+  }
+
+  #replaceInWindow(name: string, id: number, content: string): void {
+    const list = this.#messages.get(name);
+    if (!list) return;
+    this.#messages.set(
+      name,
+      list.map((m) => (m.id === id ? { ...m, content } : m)),
+    );
+  }
+
+  /** Memories drawn from messages that no longer say what they said; a failure only logs. */
+  async #withdraw(ids: readonly number[]): Promise<Memory[]> {
+    const withdraw = this.#deps.memory?.withdrawMemoriesFrom;
+    if (!withdraw || ids.length === 0) return [];
+    try {
+      return await withdraw.call(this.#deps.memory, ids);
+    } catch (error) {
+      log(`ChatService: 撤回记忆失败: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Versions of the window's replies, read once per page. */
+  async #loadVersions(messages: readonly ChatMessage[]): Promise<void> {
+    const ids = messages
+      .filter((m) => m.role === 'assistant' && m.id !== undefined)
+      .map((m) => m.id as number);
+    if (ids.length === 0) return;
+    try {
+      const found = await this.#deps.database.versionsOfMessages(ids);
+      for (const [id, versions] of found) this.#versions.set(id, versions);
+    } catch (error) {
+      log(`ChatService: 读取回复版本失败: ${describeError(error)}`);
     }
   }
 
@@ -372,12 +570,14 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** With `versionOf`, the reply becomes a new version of that message instead of a message of its own. */
   async #generate(
     name: string,
     entries: ChatEntry[],
     deepThinking: boolean,
     userText: string,
     stop: AbortController,
+    versionOf?: number,
   ): Promise<void> {
     try {
       // Building a long context and the request for it are two stretches of work: input and frames
@@ -399,17 +599,20 @@ export class ChatService extends ChangeNotifier {
         stop.signal,
       );
       if (stop.signal.aborted) {
-        await this.#keepInterrupted(name, reply);
+        await this.#keepInterrupted(name, reply, versionOf);
         return;
       }
-      await this.#store(name, 'assistant', reply);
+      const stored =
+        versionOf === undefined
+          ? await this.#store(name, 'assistant', reply)
+          : await this.#storeVersion(name, versionOf, reply);
       this.#clearPartial(name);
       const seen = this.isSeen(name);
       if (!seen) this.#unread.set(name, this.unreadCount(name) + 1);
-      this.startReplyFollowUps(name, userText, reply, seen);
+      this.startReplyFollowUps(name, userText, reply, seen, stored.id);
     } catch (error) {
       if (stop.signal.aborted) {
-        await this.#keepInterrupted(name, this.partialReply(name));
+        await this.#keepInterrupted(name, this.partialReply(name), versionOf);
         return;
       }
       log(`ChatService: 生成回复失败: ${describeError(error)}`);
@@ -445,6 +648,7 @@ export class ChatService extends ChangeNotifier {
     // One more than shown tells whether older ones exist, without counting them all.
     const rows = await this.#deps.database.recentMessages(name, page + 1);
     const history = rows.length > page ? rows.slice(rows.length - page) : rows;
+    await this.#loadVersions(history);
     this.#messages.set(name, history);
     this.#hasOlder.set(name, rows.length > page);
     this.notifyListeners();
@@ -465,6 +669,7 @@ export class ChatService extends ChangeNotifier {
       const page = this.pageSize();
       const rows = await this.#deps.database.messagesBefore(name, first.id, page + 1);
       const older = rows.length > page ? rows.slice(rows.length - page) : rows;
+      await this.#loadVersions(older);
       const current = this.#messages.get(name) ?? [];
       if (current[0] === first) {
         this.#messages.set(name, [...older, ...current]);
@@ -532,7 +737,13 @@ export class ChatService extends ChangeNotifier {
    * Announces the reply (unless the user is looking at it) and hands the exchange to memory and
    * evolution; returns at once.
    */
-  startReplyFollowUps(name: string, userText: string, reply: string, seen = false): void {
+  startReplyFollowUps(
+    name: string,
+    userText: string,
+    reply: string,
+    seen = false,
+    replyId: number | null = null,
+  ): void {
     const { notifications, memory, evolution } = this.#deps;
     if (!seen) {
       notifications.post(notificationBody(reply), name, 'message').catch((error: unknown) => {
@@ -543,7 +754,7 @@ export class ChatService extends ChangeNotifier {
     evolution?.observeConversation(name, userText, reply).catch((error: unknown) => {
       log(`ChatService: 自进化观察失败: ${describeError(error)}`);
     });
-    memory?.extractMemory(userText, reply, name).catch((error: unknown) => {
+    memory?.extractMemory(userText, reply, name, replyId).catch((error: unknown) => {
       log(`ChatService: 记忆提取失败: ${describeError(error)}`);
     });
   }
@@ -555,11 +766,34 @@ export class ChatService extends ChangeNotifier {
     return message;
   }
 
+  /** A new version of a reply, shown from now on; a reply deleted meanwhile comes back as a new message. */
+  async #storeVersion(name: string, messageId: number, content: string): Promise<ChatMessage> {
+    const versions = await this.#deps.database.addReplyVersion(messageId, content, this.#now());
+    if (versions === null) return this.#store(name, 'assistant', content);
+    this.#versions.set(messageId, versions);
+    this.#replaceInWindow(name, messageId, content);
+    // What was drawn from the text it replaces no longer stands.
+    await this.#withdraw([messageId]);
+    const message = (this.#messages.get(name) ?? []).find((m) => m.id === messageId);
+    return (
+      message ?? {
+        id: messageId,
+        entityId: name,
+        role: 'assistant',
+        content,
+        timestamp: this.#now(),
+        isFavorite: false,
+      }
+    );
+  }
+
   /** A stopped reply: its text so far becomes the reply, with no unread mark and no follow-ups. */
-  async #keepInterrupted(name: string, text: string): Promise<void> {
+  async #keepInterrupted(name: string, text: string, versionOf?: number): Promise<void> {
     this.#clearPartial(name);
     const kept = text.trim();
-    if (kept !== '') await this.#store(name, 'assistant', kept);
+    if (kept === '') return;
+    if (versionOf === undefined) await this.#store(name, 'assistant', kept);
+    else await this.#storeVersion(name, versionOf, kept);
   }
 
   #clearPartial(name: string): void {

@@ -466,6 +466,22 @@ export class DatabaseService {
     return rows.map(messageVersionFromRow);
   }
 
+  /** The versions of the regenerated ones among these messages, oldest first, by message id. */
+  async versionsOfMessages(messageIds: readonly number[]): Promise<Map<number, MessageVersion[]>> {
+    const found = new Map<number, MessageVersion[]>();
+    if (messageIds.length === 0) return found;
+    const rows = await this.db.rawQuery(
+      `SELECT * FROM message_versions WHERE message_id ${IN_IDS} ORDER BY id ASC`,
+      [idList(messageIds)],
+    );
+    for (const version of rows.map(messageVersionFromRow)) {
+      const list = found.get(version.messageId);
+      if (list) list.push(version);
+      else found.set(version.messageId, [version]);
+    }
+    return found;
+  }
+
   /**
    * A new text for the reply, shown from now on; the text it had so far is kept as its first version.
    * The message keeps its place in the conversation. Null when the message is gone.
