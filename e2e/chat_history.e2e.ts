@@ -163,8 +163,8 @@ test.describe('message actions', () => {
     const sheet = page.locator('ion-modal[aria-label="消息操作"]');
     await hold(page, agentBubbles(page).first());
     await sheet.getByRole('button', { name: '引用' }).click();
-    const quote = page.getByTestId('input-quote');
-    await expect(quote.locator('.auren-input-quote-text')).toHaveText('去海边吧，听说周六天气很好。');
+    const quote = page.getByTestId('input-draft');
+    await expect(quote.locator('.auren-input-quote-text')).toHaveText('引用 去海边吧，听说周六天气很好。');
     await page.getByRole('button', { name: '取消引用' }).click();
     await expect(quote).toHaveCount(0);
 
@@ -179,5 +179,128 @@ test.describe('message actions', () => {
     const stored = await storedMessages(page);
     expect(stored.at(-2)?.content).toBe('> 去海边吧，听说周六天气很好。\n\n好呀[[fake:reply=那就这么定了]]');
     await page.screenshot({ path: 'test-results/chat-quote.png' });
+  });
+
+  const memoriesOf = (page: Page) =>
+    page.evaluate(async () =>
+      ((await globalThis.__auren?.database.allActiveMemories()) ?? []).map((m) => m.content),
+    );
+  const memoryFrom = (page: Page, messageId: number, content: string) =>
+    page.evaluate(
+      async ({ messageId, content }) => {
+        const now = Date.now();
+        await globalThis.__auren?.database.insertMemory({
+          content,
+          date: now,
+          importance: 6,
+          source: '栖迟',
+          baseImportance: 6,
+          decayRate: 0.05,
+          confidence: 1,
+          status: 'active',
+          lastAccessedAt: now,
+          accessCount: 0,
+          archivedAt: null,
+          tags: [],
+          linkedMemoryIds: [],
+          sourceMessageId: messageId,
+        });
+      },
+      { messageId, content },
+    );
+
+  test('删除 takes the reply and its memory; 撤销 within 4 s brings both back', async ({ page }) => {
+    await prepareChat(
+      page,
+      [
+        { role: 'user', content: '我养了一只橘猫' },
+        { role: 'assistant', content: '它叫什么名字呀？' },
+      ],
+      AGENT,
+    );
+    const reply = (await storedMessages(page)).at(-1)?.id as number;
+    await memoryFrom(page, reply, '用户养了一只橘猫');
+    await openChat(page, AGENT);
+    await hold(page, agentBubbles(page).first());
+    await page.locator('ion-modal[aria-label="消息操作"]').getByRole('button', { name: '删除' }).click();
+    await expect(agentBubbles(page)).toHaveCount(0);
+    await expect.poll(() => memoriesOf(page)).toEqual([]);
+    expect((await storedMessages(page)).map((m) => m.content)).toEqual(['我养了一只橘猫']);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect(agentBubbles(page)).toHaveText(['它叫什么名字呀？']);
+    await expect.poll(() => memoriesOf(page)).toEqual(['用户养了一只橘猫']);
+    expect((await storedMessages(page)).map((m) => m.id)).toContain(reply);
+  });
+
+  test('重新生成 keeps the earlier reply: ‹ 2/2 › flips back, and its memory is withdrawn', async ({
+    page,
+  }) => {
+    await prepareChat(
+      page,
+      [
+        { role: 'user', content: '周末做什么[[fake:reply=去爬山吧]]' },
+        { role: 'assistant', content: '在家看书吧' },
+      ],
+      AGENT,
+    );
+    const reply = (await storedMessages(page)).at(-1)?.id as number;
+    await memoryFrom(page, reply, '用户周末在家看书');
+    await openChat(page, AGENT);
+    await page.getByRole('button', { name: '重新生成' }).click();
+    await expect(agentBubbles(page)).toHaveText(['去爬山吧']);
+    const pager = page.getByTestId('version-pager');
+    await expect(pager).toContainText('2/2');
+    await expect.poll(() => memoriesOf(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/chat-versions.png' });
+
+    await pager.getByRole('button', { name: '上一个版本' }).click();
+    await expect(agentBubbles(page)).toHaveText(['在家看书吧']);
+    await expect(pager).toContainText('1/2');
+    await expect(pager.getByRole('button', { name: '上一个版本' })).toBeDisabled();
+    // The shown one is the reply: stored, and what a reload shows.
+    await expect.poll(async () => (await storedMessages(page)).at(-1)?.content).toBe('在家看书吧');
+    await page.reload();
+    await expect(agentBubbles(page)).toHaveText(['在家看书吧']);
+    await expect(page.getByTestId('version-pager')).toContainText('1/2');
+  });
+
+  test('编辑 a reply changes it in place; 编辑 a question sends it again in place of the turns after it', async ({
+    page,
+  }) => {
+    await prepareChat(
+      page,
+      [
+        { role: 'user', content: '明天去哪' },
+        { role: 'assistant', content: '去山里' },
+        { role: 'user', content: '几点出发' },
+        { role: 'assistant', content: '早上七点' },
+      ],
+      AGENT,
+    );
+    await openChat(page, AGENT);
+    const sheet = page.locator('ion-modal[aria-label="消息操作"]');
+    await hold(page, agentBubbles(page).first());
+    await sheet.getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByTestId('input-draft')).toContainText('编辑消息');
+    await expect(field(page)).toHaveValue('去山里');
+    await field(page).fill('去海边');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(agentBubbles(page)).toHaveText(['去海边', '早上七点']);
+    await expect(page.getByTestId('input-draft')).toHaveCount(0);
+    await expect(field(page)).toHaveValue('');
+
+    const users = page.locator('.auren-msg.is-user .auren-bubble');
+    await hold(page, users.first());
+    await sheet.getByRole('button', { name: '编辑' }).click();
+    await field(page).fill('后天去哪[[fake:reply=后天去湖边]]');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('重新发送这条消息后，它之后的 3 条消息将被替换。')).toBeVisible();
+    await page.getByRole('button', { name: '重新发送' }).click();
+    await expect(agentBubbles(page)).toHaveText(['后天去湖边']);
+    await expect(users).toHaveText(['后天去哪[[fake:reply=后天去湖边]]']);
+    expect((await storedMessages(page)).map((m) => m.content)).toEqual([
+      '后天去哪[[fake:reply=后天去湖边]]',
+      '后天去湖边',
+    ]);
   });
 });

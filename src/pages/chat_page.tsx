@@ -5,7 +5,8 @@ import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import type { ChatMessage } from '../models/chat_message';
-import { composeQuoted, quoteExcerpt } from '../models/quote';
+import type { MessageVersion } from '../models/message_version';
+import { composeQuoted, quoteExcerpt, splitQuote } from '../models/quote';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { ChatService } from '../services/chat_service';
 import {
@@ -20,6 +21,7 @@ import {
 import { resolveProfile } from './chat/chat_profile';
 import { type ChatRow, chatRows, estimateRowHeight, messageKey } from './chat/chat_rows';
 import { type MessageAction, MessageSheet, type MoreAction, MoreSheet, TimePicker } from './chat/chat_sheets';
+import { isErrorReply } from './chat/error_reply';
 import { MarkdownActionsContext } from './chat/markdown_actions';
 import { useChatMarkdownActions } from './chat/message_content';
 import { TypingBubble } from './chat/message_rows';
@@ -37,6 +39,18 @@ import { useMounted } from './ui/use_mounted';
 import './chat/chat.css';
 
 const TOAST_MS = 1500;
+/** While the message offers "撤销" it stays long enough to be tapped. */
+const UNDO_MS = 4000;
+
+/** What the next send carries besides the words typed. */
+type Draft = { kind: 'quote'; text: string } | { kind: 'edit'; message: ChatMessage; quote?: string | null };
+
+/** The bar above the field for a draft: what it is, and the text it is about. */
+function draftBar(draft: Draft | null): { label: string; text: string; clear: string } | null {
+  if (draft === null) return null;
+  if (draft.kind === 'quote') return { label: '引用', text: draft.text, clear: '取消引用' };
+  return { label: '编辑消息', text: quoteExcerpt(draft.message.content), clear: '取消编辑' };
+}
 
 const rowKey = (row: ChatRow) => row.key;
 
@@ -78,6 +92,8 @@ interface Conversation {
   generating: boolean;
   hasOlder: boolean;
   loadingOlder: boolean;
+  /** The reply whose next version is streaming: not shown meanwhile. */
+  regenerating: number | null;
 }
 
 /** This agent's part of the chat service's state; a new object only when a part of it changed. */
@@ -89,6 +105,7 @@ function useConversation(chat: ChatService, name: string): Conversation {
     const generating = chat.isGenerating(name);
     const hasOlder = chat.hasOlder(name);
     const loadingOlder = chat.isLoadingOlder(name);
+    const regenerating = chat.regeneratingId(name);
     const last = cache.current;
     // A reload of the history brings equal messages as new objects.
     if (last !== null && sameMessages(last.messages, messages)) messages = last.messages;
@@ -98,11 +115,12 @@ function useConversation(chat: ChatService, name: string): Conversation {
       last.generating === generating &&
       last.messages === messages &&
       last.hasOlder === hasOlder &&
-      last.loadingOlder === loadingOlder
+      last.loadingOlder === loadingOlder &&
+      last.regenerating === regenerating
     ) {
       return last;
     }
-    cache.current = { messages, generating, hasOlder, loadingOlder };
+    cache.current = { messages, generating, hasOlder, loadingOlder, regenerating };
     return cache.current;
   }, [chat, name]);
   return useSyncExternalStore(subscribe, snapshot);
@@ -177,7 +195,15 @@ export function ChatPage() {
   );
 
   const profile = useMemo(() => resolveProfile(personas, name), [personas, name]);
-  const { messages, generating, hasOlder, loadingOlder } = useConversation(chat, name);
+  const conversation = useConversation(chat, name);
+  const { generating, hasOlder, loadingOlder, regenerating } = conversation;
+  const messages = useMemo(
+    () =>
+      regenerating === null
+        ? conversation.messages
+        : conversation.messages.filter((m) => m.id !== regenerating),
+    [conversation.messages, regenerating],
+  );
   const atMessage = askedMessage(useLocation().search);
   useSeenChat(chat, name, platform.lifecycle);
   // One per opening of the screen, like the rest of its state.
@@ -316,6 +342,16 @@ export function ChatPage() {
       .catch((error: unknown) => log(`ChatPage: 重新生成失败: ${describeError(error)}`));
   }, [chat, name]);
 
+  const showVersion = useCallback(
+    (message: ChatMessage, version: MessageVersion) => {
+      if (message.id === undefined || version.id === undefined) return;
+      chat
+        .showVersion(name, message.id, version.id)
+        .catch((error: unknown) => log(`ChatPage: 切换版本失败: ${describeError(error)}`));
+    },
+    [chat, name],
+  );
+
   const toggleFavorite = (message: ChatMessage) => {
     setMessageSheetOpen(false);
     if (message.id === undefined) {
@@ -368,15 +404,67 @@ export function ChatPage() {
     });
   };
 
-  const [quote, setQuote] = useState<string | null>(null);
-  const clearQuote = useCallback(() => setQuote(null), []);
+  // What the next send means besides the words typed: quoting a message, or an edit of one.
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const clearDraft = useCallback(() => {
+    setDraft((current) => {
+      if (current?.kind === 'edit') input.current?.setText('');
+      return null;
+    });
+  }, []);
+
+  const removeMessage = (message: ChatMessage) => {
+    setMessageSheetOpen(false);
+    if (message.id === undefined) return;
+    if (chat.isGenerating(name)) {
+      say('回复生成中，请稍后再试');
+      return;
+    }
+    chat
+      .deleteMessage(name, message.id)
+      .then((removed) => {
+        if (!mounted()) return;
+        toast('已删除消息', {
+          duration: UNDO_MS,
+          anchor: inputRowId,
+          action: {
+            text: '撤销',
+            handler: () => {
+              chat.restoreMessages(name, removed).catch((error: unknown) => {
+                log(`ChatPage: 撤销删除失败: ${describeError(error)}`);
+                if (mounted()) say('撤销失败，请重试');
+              });
+            },
+          },
+        });
+      })
+      .catch((error: unknown) => {
+        log(`ChatPage: 删除消息失败: ${describeError(error)}`);
+        if (mounted()) say('删除失败，请重试');
+      });
+  };
+
+  const startEdit = (message: ChatMessage) => {
+    setMessageSheetOpen(false);
+    if (message.id === undefined) return;
+    setDraft({ kind: 'edit', message });
+    // A quoted message is edited as the user's own words; the quote stays with it.
+    const { quote, body } =
+      message.role === 'user' ? splitQuote(message.content) : { quote: null, body: message.content };
+    input.current?.setText(body);
+    input.current?.focus();
+    if (quote !== null) setDraft({ kind: 'edit', message, quote });
+  };
+
   const actOnMessage = (action: MessageAction) => {
     if (!sheetMessage) return;
     if (action === 'favorite') toggleFavorite(sheetMessage);
     else if (action === 'copy') copy(sheetMessage);
+    else if (action === 'delete') removeMessage(sheetMessage);
+    else if (action === 'edit') startEdit(sheetMessage);
     else {
       setMessageSheetOpen(false);
-      setQuote(quoteExcerpt(sheetMessage.content));
+      setDraft({ kind: 'quote', text: quoteExcerpt(sheetMessage.content) });
     }
   };
   const closeMessageSheet = () => {
@@ -397,31 +485,76 @@ export function ChatPage() {
     }
   };
 
+  /** An edit sent: a reply is changed in place, a message of the user's sent again in its place. */
+  const sendEdit = useCallback(
+    async (edit: Draft & { kind: 'edit' }, text: string): Promise<void> => {
+      const id = edit.message.id;
+      if (id === undefined) return;
+      const content = edit.quote ? composeQuoted(edit.quote, text) : text;
+      if (edit.message.role !== 'user') {
+        if (await chat.editReply(name, id, content)) {
+          if (!mounted()) return;
+          input.current?.setText('');
+          setDraft(null);
+          say('已修改');
+        }
+        return;
+      }
+      const after = await chat.countAfter(name, id);
+      if (after > 0) {
+        const agreed = await confirm({
+          header: '重新发送',
+          message: `重新发送这条消息后，它之后的 ${after} 条消息将被替换。`,
+          confirm: '重新发送',
+          danger: true,
+        });
+        if (!agreed || !mounted()) return;
+      }
+      input.current?.setText('');
+      setDraft(null);
+      sentAt.current = performance.now();
+      await chat.resendEdited(name, id, content, deepThinking);
+    },
+    [chat, name, mounted, say, confirm, deepThinking],
+  );
+
   // Input: the field keeps its own text, so a key press redraws the input row and nothing else.
   const send = useCallback(
     (text: string): void => {
       const trimmed = text.trim();
       // While busy the send is refused and the text stays in the field.
       if (trimmed === '' || chat.isGenerating(name)) return;
+      if (draft?.kind === 'edit') {
+        sendEdit(draft, trimmed).catch((error: unknown) => {
+          log(`ChatPage: 编辑失败: ${describeError(error)}`);
+          if (mounted()) say(`编辑失败：${error instanceof Error ? error.message : describeError(error)}`);
+        });
+        return;
+      }
       sentAt.current = performance.now();
       requestAnimationFrame(() => list.current?.scrollToBottom(true));
       let stored = false;
-      const quoted = quote;
+      const quoted = draft?.kind === 'quote' ? draft : null;
       chat
-        .sendMessage(name, quoted === null ? trimmed : composeQuoted(quoted, trimmed), deepThinking, () => {
-          stored = true;
-          // The field empties once the message is safe; what was typed since stays.
-          const field = input.current;
-          if (mounted() && field && field.getText().trim() === trimmed) field.setText('');
-          if (mounted()) setQuote((current) => (current === quoted ? null : current));
-        })
+        .sendMessage(
+          name,
+          quoted === null ? trimmed : composeQuoted(quoted.text, trimmed),
+          deepThinking,
+          () => {
+            stored = true;
+            // The field empties once the message is safe; what was typed since stays.
+            const field = input.current;
+            if (mounted() && field && field.getText().trim() === trimmed) field.setText('');
+            if (mounted()) setDraft((current) => (current === quoted ? null : current));
+          },
+        )
         .catch((error: unknown) => {
           log(`ChatPage: 发送失败: ${describeError(error)}`);
           if (!stored && mounted())
             say(`发送失败：${error instanceof Error ? error.message : describeError(error)}`);
         });
     },
-    [chat, name, deepThinking, mounted, say, quote],
+    [chat, name, deepThinking, mounted, say, draft, sendEdit],
   );
   const stop = useCallback(() => chat.stopGenerating(name), [chat, name]);
 
@@ -448,6 +581,8 @@ export function ChatPage() {
               highlighted={row.key === highlighted}
               onLongPress={openMessageSheet}
               onRegenerate={regenerate}
+              versions={chat.versionsOf(row.message.id)}
+              onShowVersion={showVersion}
             />
           );
         case 'reasoning':
@@ -458,7 +593,7 @@ export function ChatPage() {
           return <TypingBubble />;
       }
     },
-    [messages, now, openMessageSheet, regenerate, view, highlighted],
+    [messages, now, openMessageSheet, regenerate, view, highlighted, chat, showVersion],
   );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
   // The header and the input come with the screen; the rows of a history already loaded follow.
@@ -512,8 +647,8 @@ export function ChatPage() {
         handle={input}
         generating={generating}
         enterToSend={enterToSend}
-        quote={quote}
-        onClearQuote={clearQuote}
+        draft={draftBar(draft)}
+        onClearDraft={clearDraft}
         onSend={send}
       />
 
@@ -521,6 +656,7 @@ export function ChatPage() {
         <MessageSheet
           message={sheetMessage}
           open={messageSheetOpen}
+          notice={sheetMessage !== null && isErrorReply(sheetMessage)}
           onAction={actOnMessage}
           onClose={closeMessageSheet}
         />

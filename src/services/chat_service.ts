@@ -55,6 +55,9 @@ export interface RemovedMessages {
   readonly memories: readonly Memory[];
 }
 
+// One empty list for every message never regenerated, so rows drawn from it compare equal.
+const NO_VERSIONS: readonly MessageVersion[] = Object.freeze([]);
+
 /** Oldest first, as the chat shows them. */
 function inChatOrder(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp - b.timestamp || (a.id ?? 0) - (b.id ?? 0);
@@ -154,7 +157,7 @@ export class ChatService extends ChangeNotifier {
 
   /** The texts a regenerated reply has had, oldest first; empty for one never regenerated. */
   versionsOf(messageId: number | undefined): readonly MessageVersion[] {
-    return messageId === undefined ? [] : (this.#versions.get(messageId) ?? []);
+    return messageId === undefined ? NO_VERSIONS : (this.#versions.get(messageId) ?? NO_VERSIONS);
   }
 
   /** The id of the reply whose next version is streaming, or null. */

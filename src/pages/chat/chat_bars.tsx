@@ -72,6 +72,7 @@ export interface ChatInputHandle {
   getText(): string;
   /** Replaces the field's text (emptied once a sent message is stored). */
   setText(text: string): void;
+  focus(): void;
 }
 
 /** The input row. Its text is its own state: typing never redraws the message list. */
@@ -80,17 +81,17 @@ export const ChatInput = memo(function ChatInput({
   handle,
   generating,
   enterToSend,
-  quote,
-  onClearQuote,
+  draft,
+  onClearDraft,
   onSend,
 }: {
   id: string;
   handle?: Ref<ChatInputHandle>;
   generating: boolean;
   enterToSend: boolean;
-  /** The text the next message quotes, shown above the field until it is sent or removed. */
-  quote: string | null;
-  onClearQuote: () => void;
+  /** What the next send is besides the words (a quote, an edit), shown above the field until sent or removed. */
+  draft: { label: string; text: string; clear: string } | null;
+  onClearDraft: () => void;
   onSend: (text: string) => void;
 }) {
   // The field is left to the browser: only whether it is empty is state (the send button's look).
@@ -100,7 +101,11 @@ export const ChatInput = memo(function ChatInput({
     if (field.current) field.current.value = text;
     setEmpty(text.trim() === '');
   }, []);
-  useImperativeHandle(handle, () => ({ getText: () => field.current?.value ?? '', setText }), [setText]);
+  useImperativeHandle(
+    handle,
+    () => ({ getText: () => field.current?.value ?? '', setText, focus: () => field.current?.focus() }),
+    [setText],
+  );
 
   // The page empties the field once the message is stored, so a send that fails keeps the text.
   const send = useCallback(() => onSend(field.current?.value ?? ''), [onSend]);
@@ -115,14 +120,16 @@ export const ChatInput = memo(function ChatInput({
 
   return (
     <footer className="auren-chat-input" id={id}>
-      {quote === null ? null : (
-        <div className="auren-input-quote" data-testid="input-quote">
-          <span className="auren-input-quote-text">{quote}</span>
+      {draft === null ? null : (
+        <div className="auren-input-quote" data-testid="input-draft" data-kind={draft.label}>
+          <span className="auren-input-quote-text">
+            <strong>{draft.label}</strong> {draft.text}
+          </span>
           <button
             type="button"
             className="auren-input-quote-clear"
-            aria-label="取消引用"
-            onClick={onClearQuote}
+            aria-label={draft.clear}
+            onClick={onClearDraft}
           >
             <Icon name="close" size={18} />
           </button>

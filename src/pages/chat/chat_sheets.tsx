@@ -26,17 +26,20 @@ export function SheetEntry({
   );
 }
 
-export type MessageAction = 'favorite' | 'copy' | 'quote';
+export type MessageAction = 'favorite' | 'copy' | 'quote' | 'edit' | 'delete';
 
 /** Long-press actions of one message: favourite and copy, under a preview of it. */
 export function MessageSheet({
   message,
   open,
+  notice = false,
   onAction,
   onClose,
 }: {
   message: ChatMessage | null;
   open: boolean;
+  /** A failure notice, not words of the agent: it can only be copied or deleted. */
+  notice?: boolean;
   /** Right on the tap, while it still counts as the user's gesture (the clipboard asks for one). */
   onAction: (action: MessageAction) => void;
   /** The sheet has gone. */
@@ -62,7 +65,13 @@ export function MessageSheet({
               onClick={() => act('favorite', choose)}
             />
             <SheetEntry icon="content_copy" label="复制" onClick={() => act('copy', choose)} />
-            <SheetEntry icon="format_quote" label="引用" onClick={() => act('quote', choose)} />
+            {notice ? null : (
+              <>
+                <SheetEntry icon="format_quote" label="引用" onClick={() => act('quote', choose)} />
+                <SheetEntry icon="edit" label="编辑" onClick={() => act('edit', choose)} />
+              </>
+            )}
+            <SheetEntry icon="delete" danger label="删除" onClick={() => act('delete', choose)} />
           </>
         ) : null
       }

@@ -1,5 +1,6 @@
 import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
+import type { MessageVersion } from '../../models/message_version';
 import { splitQuote } from '../../models/quote';
 import { Icon } from '../ui/icon';
 import { AgentText } from './message_content';
@@ -10,6 +11,9 @@ interface MessageRowProps {
   onLongPress: (message: ChatMessage) => void;
   /** Given for the last reply only: the chip is shown under it alone. */
   onRegenerate?: () => void;
+  /** The texts a regenerated reply has had; the pager flips between them. */
+  versions?: readonly MessageVersion[];
+  onShowVersion?: (message: ChatMessage, version: MessageVersion) => void;
 }
 
 /** A stored message: the user's on the right in the accent colour, the agent's on the left. */
@@ -22,25 +26,80 @@ function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
   return (
     a.onLongPress === b.onLongPress &&
     a.onRegenerate === b.onRegenerate &&
+    a.versions === b.versions &&
+    a.onShowVersion === b.onShowVersion &&
     (m === n ||
       (m.id === n.id && m.content === n.content && m.role === n.role && m.isFavorite === n.isFavorite))
   );
 }
 
-function MessageRowView({ message, onLongPress, onRegenerate }: MessageRowProps) {
+function MessageRowView({
+  message,
+  onLongPress,
+  onRegenerate,
+  versions = [],
+  onShowVersion,
+}: MessageRowProps) {
   const press = useLongPress(() => onLongPress(message));
   const mine = message.role === 'user';
+  const pager = !mine && versions.length > 1 && onShowVersion !== undefined;
   return (
     <div className={`auren-msg ${mine ? 'is-user' : 'is-agent'}`} data-role={mine ? 'user' : 'agent'}>
       <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
         {mine ? <UserText content={message.content} /> : <AgentText text={message.content} />}
       </div>
-      {mine || onRegenerate === undefined ? null : (
-        <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
-          <Icon name="refresh" size={14} />
-          <span>重新生成</span>
-        </button>
-      )}
+      {pager || (!mine && onRegenerate !== undefined) ? (
+        <div className="auren-msg-tools">
+          {pager ? <VersionPager message={message} versions={versions} onShow={onShowVersion} /> : null}
+          {!mine && onRegenerate !== undefined ? (
+            <button type="button" className="auren-regen-chip" onClick={onRegenerate}>
+              <Icon name="refresh" size={14} />
+              <span>重新生成</span>
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** "‹ 2/3 ›": the reply's versions, the shown one counted from the oldest. */
+function VersionPager({
+  message,
+  versions,
+  onShow,
+}: {
+  message: ChatMessage;
+  versions: readonly MessageVersion[];
+  onShow: (message: ChatMessage, version: MessageVersion) => void;
+}) {
+  const shown = Math.max(
+    0,
+    versions.findIndex((v) => v.shown),
+  );
+  const previous = versions[shown - 1];
+  const next = versions[shown + 1];
+  return (
+    <div className="auren-version-pager" data-testid="version-pager">
+      <button
+        type="button"
+        aria-label="上一个版本"
+        disabled={previous === undefined}
+        onClick={() => previous && onShow(message, previous)}
+      >
+        <Icon name="chevron_left" size={18} />
+      </button>
+      <span>
+        {shown + 1}/{versions.length}
+      </span>
+      <button
+        type="button"
+        aria-label="下一个版本"
+        disabled={next === undefined}
+        onClick={() => next && onShow(message, next)}
+      >
+        <Icon name="chevron_right" size={18} />
+      </button>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
+import type { MessageVersion } from '../../models/message_version';
 import { ErrorNotice } from './error_notice';
 import { isErrorReply } from './error_reply';
 import { MessageRow } from './message_rows';
@@ -14,6 +15,8 @@ interface StoredMessageProps {
   highlighted?: boolean;
   onLongPress: (message: ChatMessage) => void;
   onRegenerate: () => void;
+  versions: readonly MessageVersion[];
+  onShowVersion: (message: ChatMessage, version: MessageVersion) => void;
 }
 
 /** One stored message as the chat draws it: its time when due, then the bubble or the error notice. */
@@ -24,6 +27,8 @@ export const StoredMessage = memo(function StoredMessage({
   highlighted = false,
   onLongPress,
   onRegenerate,
+  versions,
+  onShowVersion,
 }: StoredMessageProps) {
   return (
     <div className={highlighted ? 'auren-message-found' : undefined} data-found={highlighted || undefined}>
@@ -40,6 +45,8 @@ export const StoredMessage = memo(function StoredMessage({
           message={message}
           onLongPress={onLongPress}
           onRegenerate={latest && message.role === 'assistant' ? onRegenerate : undefined}
+          versions={versions}
+          onShowVersion={onShowVersion}
         />
       )}
     </div>
