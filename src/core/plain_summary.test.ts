@@ -63,6 +63,7 @@ describe('summaryOf: what is left of the marks', () => {
     ['script and style keep nothing', '前<script>alert(1)</script>后<style>p{}</style>', '前 后'],
     ['comments go', '可见<!-- 不可见 -->的', '可见的'],
     ['angle brackets that are no tags stay', '1 < 2 > 0，<你好>', '1 < 2 > 0，<你好>'],
+    ['words in angle brackets are no tags', 'List<String> 和 <T>，<Br/>换行', 'List<String> 和 <T>， 换行'],
     ['entities decoded once', '&lt;b&gt; &amp;lt; &#x1F600; &#26376; &nbsp;', '<b> &lt; 😀 月'],
     ['a bad numeric entity', '&#xD800;&#0;', '\uFFFD\uFFFD'],
     ['thought blocks are dropped', '<think>\n先想想**要点**\n</think>\n\n好的，**明白**', '好的，明白'],

@@ -32,7 +32,9 @@ const LINK_REFERENCE = /\[((?:[^[\]]|\[[^[\]]*\])*)\]\[[^\]]*\]/g;
 const AUTOLINK = /<((?:https?|ftp|mailto):[^\s<>]*|[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+)>/gi;
 const HTML_COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
 const HTML_UNSHOWN = /<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
-const HTML_TAG = /<\/?([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*)?\/?>/g;
+// Only the names of HTML elements: "List<String>" in prose is words, not a tag.
+const HTML_TAG =
+  /<\/?(a|abbr|article|aside|audio|b|big|blockquote|body|br|button|center|cite|code|dd|del|details|div|dl|dt|em|figcaption|figure|font|footer|form|h[1-6]|head|header|hr|html|i|iframe|input|ins|kbd|label|li|link|main|mark|meta|nav|noscript|ol|option|p|picture|pre|q|s|section|select|small|source|span|strike|strong|sub|summary|sup|svg|table|tbody|td|textarea|tfoot|th|thead|title|tr|tt|u|ul|var|video|wbr)(?:\s[^<>]*)?\/?>/gi;
 const BLOCK_TAG =
   /^(?:br|p|div|li|tr|td|th|h[1-6]|ul|ol|table|thead|tbody|blockquote|hr|pre|details|summary)$/i;
 
