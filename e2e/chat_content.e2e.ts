@@ -261,6 +261,162 @@ test.describe('what agent replies look like', () => {
   });
 });
 
+declare global {
+  var __streamed: { width: number; text: string; rows: string[] }[];
+}
+
+/** Records the streaming bubble at every change the page makes to it, until it goes. */
+async function recordStreaming(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    globalThis.__streamed = [];
+    const list = document.querySelector('[data-screen="chat"] .auren-chat-list');
+    if (!list) throw new Error('no chat list');
+    const take = () => {
+      const bubble = list.querySelector('[data-row="streaming"] .auren-bubble');
+      if (!bubble) return;
+      globalThis.__streamed.push({
+        width: bubble.getBoundingClientRect().width,
+        text: bubble.textContent ?? '',
+        rows: [...bubble.querySelectorAll('tr')].map((tr) =>
+          [...(tr as HTMLTableRowElement).cells].map((c) => c.textContent).join('|'),
+        ),
+      });
+    };
+    new MutationObserver(take).observe(list, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const send = async (page: Page, words: string, reply: string, markers = '') => {
+  await page
+    .getByRole('textbox', { name: '输入消息' })
+    .fill(`${words} [[fake:reply64=${Buffer.from(reply).toString('base64')}]]${markers}`);
+  await page.getByRole('button', { name: '发送' }).click();
+};
+
+test.describe('a reply streaming in', () => {
+  test('keeps one width from its first word, and draws a table row only once the row is complete', async ({
+    page,
+  }) => {
+    const reply = [
+      '我把这周的安排整理成了一张表，你看看哪里需要改，改好了我们再一起对一遍时间：',
+      '',
+      '| 时间 | 事情 |',
+      '|---|---|',
+      '| 周一 | 看书 |',
+      '| 周二 | 跑步 |',
+      '',
+      '```sh',
+      'npm start',
+      '```',
+      '就这些。',
+    ].join('\n');
+    await prepare(page, [
+      { role: 'user', content: '在吗' },
+      { role: 'assistant', content: '好的' },
+    ]);
+    await openChat(page);
+    await recordStreaming(page);
+    await send(page, '排一下', reply, '[[fake:slow]]');
+    // The table's head stays until the reply is stored, some seconds later.
+    await expect(page.locator('[data-row="streaming"] tr').first()).toBeVisible({ timeout: 20_000 });
+    await shot(page, 'chat-streaming-table');
+    const stored = page.locator('.auren-msg[data-role="agent"] .auren-bubble').last();
+    await expect(stored.locator('tr')).toHaveCount(3, { timeout: 20_000 });
+    await expect(page.locator('[data-row="streaming"]')).toHaveCount(0);
+    await shot(page, 'chat-streamed-table');
+
+    const states = await page.evaluate(() => globalThis.__streamed);
+    const widths = states.map((s) => Math.round(s.width));
+    expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
+    // The stored reply has the width it streamed in; a short one fits its words.
+    const storedWidth = (await stored.boundingBox())?.width ?? 0;
+    expect(Math.abs(storedWidth - (widths[0] ?? 0))).toBeLessThanOrEqual(1);
+    const short = page.locator('.auren-msg[data-role="agent"] .auren-bubble').first();
+    expect((await short.boundingBox())?.width ?? 0).toBeLessThan(storedWidth / 2);
+
+    // Rows are drawn whole, one after another; no pipe or backtick of a line being typed shows.
+    const rows = new Set(states.flatMap((s) => s.rows));
+    expect([...rows].sort()).toEqual(['周一|看书', '周二|跑步', '时间|事情'].sort());
+    expect(new Set(states.map((s) => s.rows.length))).toEqual(new Set([0, 1, 2, 3]));
+    expect(states.filter((s) => /[|`]/.test(s.text))).toEqual([]);
+    expect(states.some((s) => s.text.includes('npm start'))).toBe(true);
+  });
+});
+
+test.describe('code in a bubble', () => {
+  const LONG_CALL = 'this_is_a_very_long_identifier_that_never_fits_on_one_line_of_a_phone(argument_one)';
+  const SHORT_CODE = 'npm ci\nnpm start';
+  const REPLY = [
+    `先调用 \`${LONG_CALL}\`，再看这里：`,
+    '',
+    '```ts',
+    'const greeting = "这一行比窄屏更宽，只能在代码块里横着滚动来看完整内容";',
+    'console.log(greeting);',
+    '```',
+    '',
+    '然后在终端里：',
+    '',
+    '```',
+    SHORT_CODE,
+    '```',
+  ].join('\n');
+
+  test('inline code wraps inside the bubble, blocks scroll sideways and copy their code', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await prepare(page, [
+      { role: 'user', content: '怎么跑起来' },
+      { role: 'assistant', content: REPLY },
+    ]);
+    await openChat(page);
+    const reply = page.locator('.auren-msg[data-role="agent"] .auren-bubble').last();
+    await expect(reply.locator('[data-md="code"]')).toHaveCount(2);
+
+    const fit = await reply.evaluate((bubble) => {
+      const box = bubble.getBoundingClientRect();
+      const inline = [...bubble.querySelectorAll(':not(pre) > code')].map((c) => {
+        const r = c.getBoundingClientRect();
+        return { left: r.left >= box.left, right: r.right <= box.right };
+      });
+      const pre = bubble.querySelector('pre') as HTMLElement;
+      const preBox = pre.getBoundingClientRect();
+      return {
+        overflow: bubble.scrollWidth - bubble.clientWidth,
+        inline,
+        preInside: preBox.left >= box.left && preBox.right <= box.right,
+        preScrolls: pre.scrollWidth > pre.clientWidth,
+        listWidth: (bubble.closest('.auren-chat-list') as HTMLElement).clientWidth,
+        width: box.width,
+      };
+    });
+    expect(fit.overflow).toBe(0);
+    expect(fit.inline).toEqual([{ left: true, right: true }]);
+    expect(fit.preInside).toBe(true);
+    expect(fit.preScrolls).toBe(true);
+    expect(fit.width).toBeLessThan(fit.listWidth);
+
+    await reply.locator('[data-md="code"]').nth(1).getByRole('button', { name: '复制代码' }).click();
+    await expect(page.getByText('已复制代码', { exact: true }).last()).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SHORT_CODE);
+    await page
+      .locator('ion-toast')
+      .evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
+
+    for (const mode of ['light', 'dark'] as const) {
+      await setTheme(page, mode);
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+        .toBe(mode === 'dark');
+      await settle(page);
+      await shot(page, `chat-code-360-${mode}`);
+    }
+    await setTheme(page, 'light');
+  });
+});
+
 test.describe('failed replies', () => {
   test('a failed reply is a notice with 重试 and 检查 API 配置, and no preview shows it', async ({
     page,

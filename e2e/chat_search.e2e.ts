@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { shot } from './tab_support';
 
 declare global {
   var __searches: string[];
@@ -90,9 +91,6 @@ test.describe('chat search page', () => {
       { role: 'assistant', name: '南枝', time: '3月1日', content: '月亮出来的时候，记得抬头看看。' },
     ]);
     await page.screenshot({ path: 'test-results/chat-search-results.png' });
-    // The cards do not react to taps.
-    await cards(page).first().click();
-    await expect(page.locator('[data-screen="chat-search"]')).toBeVisible();
 
     await field(page).fill('没有这句话');
     await expect(page.getByText('未找到相关结果')).toBeVisible();
@@ -162,5 +160,118 @@ test.describe('chat search page', () => {
     await field(page).fill('月亮');
     await expect(cards(page)).toHaveCount(3);
     expect(await page.evaluate(() => globalThis.__searches)).toEqual(['爬山', '月亮']);
+  });
+
+  test('a result shows its text plain, the keyword marked, and a tap opens its chat at that message', async ({
+    page,
+  }) => {
+    await openSearch(page);
+    await page.evaluate(async () => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      await isolate.database.insertMessage({
+        entityId: '栖迟',
+        role: 'assistant',
+        content:
+          '## 赏月清单\n\n- **带上**[望远镜](https://example.com)\n- 看`月亮`和 ![图](m.png)\n\n| 时间 | 月亮 |\n|---|---|\n| 八点 | 升起 |',
+        timestamp: new Date('2025-03-07T09:00:00+08:00').getTime(),
+        isFavorite: false,
+      });
+    });
+    await field(page).fill('月亮');
+    await expect(cards(page)).toHaveCount(4);
+    const card = cards(page).first();
+    await expect(card.locator('.auren-result-content')).toHaveText(
+      '赏月清单 带上望远镜 看[代码]和 [图片] 时间 月亮 八点 升起',
+    );
+    await expect(card.locator('mark')).toHaveText(['月亮']);
+    const id = await card.getAttribute('data-message-id');
+    expect(id).toMatch(/^\d+$/);
+
+    await card.click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent('栖迟')}\\?at=${id}$`));
+    await expect(page.locator('[data-screen="chat"]')).toBeVisible();
+
+    // Back from there, the search is as it was left.
+    await page.locator('[data-screen="chat"]').getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('[data-screen="chat-search"]')).toBeVisible();
+    await expect(field(page)).toHaveValue('月亮');
+    await expect(cards(page)).toHaveCount(4);
+  });
+
+  test('the keyword mark stands out from its card at 3:1 in both palettes, its text readable', async ({
+    page,
+  }) => {
+    await openSearch(page);
+    await field(page).fill('月亮');
+    await expect(cards(page)).toHaveCount(3);
+    for (const mode of ['light', 'dark'] as const) {
+      await page.evaluate((m) => {
+        const isolate = globalThis.__auren;
+        if (isolate) isolate.themeMode.value = m;
+      }, mode);
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+        .toBe(mode === 'dark');
+      await page.evaluate(() => document.fonts.ready);
+      // The palettes' colours ease in: what counts is the card at rest.
+      await expect(async () => {
+        const ratios = await cards(page)
+          .first()
+          .evaluate((card) => {
+            const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+            const channel = (v: number) => {
+              const s = v / 255;
+              return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+            };
+            const lum = (c: string) => {
+              const [r = 0, g = 0, b = 0] = rgb(c);
+              return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+            };
+            const ratio = (a: string, b: string) => {
+              const [x, y] = [lum(a), lum(b)];
+              return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+            };
+            const mark = card.querySelector('mark') as HTMLElement;
+            const markStyle = getComputedStyle(mark);
+            const cardBack = getComputedStyle(card).backgroundColor;
+            return {
+              againstCard: ratio(markStyle.backgroundColor, cardBack),
+              text: ratio(markStyle.color, markStyle.backgroundColor),
+            };
+          });
+        expect(ratios.againstCard, `${mode}: mark against the card`).toBeGreaterThanOrEqual(3);
+        expect(ratios.text, `${mode}: text on the mark`).toBeGreaterThanOrEqual(4.5);
+      }).toPass({ timeout: 10_000 });
+      await shot(page, `chat-search-mark-${mode}`);
+    }
+  });
+
+  test('while it stays open, a message deleted or starred elsewhere shows so', async ({ page }) => {
+    await openSearch(page);
+    await page.evaluate(() => globalThis.__auren?.chat.loadHistory('栖迟'));
+    await field(page).fill('月亮');
+    await expect(cards(page)).toHaveCount(3);
+    const ids = await cards(page).evaluateAll((all) =>
+      all.map((c) => Number(c.getAttribute('data-message-id'))),
+    );
+    await expect(page.getByRole('img', { name: '已收藏' })).toHaveCount(0);
+
+    await page.evaluate((id) => globalThis.__auren?.chat.setFavorite('栖迟', id, true), ids[0] as number);
+    await expect(cards(page).first().getByRole('img', { name: '已收藏' })).toBeVisible();
+    await expect(page.getByRole('img', { name: '已收藏' })).toHaveCount(1);
+
+    // Removed from the conversation in memory: gone from the results at once.
+    await page.evaluate(async (id) => {
+      const chat = globalThis.__auren?.chat;
+      if (!chat) throw new Error('no isolate');
+      await chat._batchDeleteOld([id]);
+      await chat.loadHistory('栖迟');
+    }, ids[1] as number);
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cards(page).locator('.auren-result-content')).toHaveText([
+      '今晚的月亮好圆',
+      '月亮出来的时候，记得抬头看看。',
+    ]);
   });
 });

@@ -433,8 +433,9 @@ test.describe('favourites', () => {
         content: card.querySelector('.fav-content')?.textContent,
       })),
     );
+    // The whole text, as plain text on one run: its line break folded to a space.
     expect(summary).toEqual([
-      { role: 'assistant', name: '栖迟', date: '3月7日', content: '晚安，做个好梦。\n我会一直在。' },
+      { role: 'assistant', name: '栖迟', date: '3月7日', content: '晚安，做个好梦。 我会一直在。' },
       { role: 'assistant', name: '南枝', date: '3月5日', content: '早安！记得带伞哦。' },
       { role: 'user', name: '南枝', date: '1月26日', content: '早上好呀，今天天气不错' },
     ]);

@@ -1,9 +1,22 @@
-import { IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { IonPage, IonSpinner, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
+import { summaryOf } from '../core/plain_summary';
 import type { ChatMessage } from '../models/chat_message';
+import type { ChatService } from '../services/chat_service';
 import { searchResultTime } from './format';
+import { paths } from './routes';
+import { currentResults } from './search_results';
 import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
 import { usePageVisit } from './ui/page_visit';
@@ -28,43 +41,105 @@ function highlighted(content: string, query: string): ReactNode {
   return parts;
 }
 
-function ResultCard({ message, now, query }: { message: ChatMessage; now: number; query: string }) {
+const ResultCard = memo(function ResultCard({
+  message,
+  now,
+  query,
+  onOpen,
+}: {
+  message: ChatMessage;
+  now: number;
+  query: string;
+  onOpen: (message: ChatMessage) => void;
+}) {
   const mine = message.role === 'user';
+  const text = useMemo(() => summaryOf(message.content), [message.content]);
   return (
-    <article className="auren-result" data-testid="search-result">
-      <header className="auren-result-head">
+    <button
+      type="button"
+      className="auren-result"
+      data-testid="search-result"
+      data-message-id={message.id}
+      onClick={() => onOpen(message)}
+    >
+      <span className="auren-result-head">
         <span className={`auren-result-badge ${mine ? 'is-user' : 'is-agent'}`} data-role={message.role}>
           <Icon name={mine ? 'person' : 'auto_awesome'} filled size={16} />
         </span>
         <span className="auren-result-name">{message.entityId}</span>
+        {message.isFavorite ? (
+          <span className="auren-result-star" role="img" aria-label="已收藏">
+            <Icon name="star" filled size={15} />
+          </span>
+        ) : null}
         <span className="auren-result-time">{searchResultTime(message.timestamp, now)}</span>
-      </header>
-      <p className="auren-result-content">{highlighted(message.content, query)}</p>
-    </article>
+      </span>
+      <span className="auren-result-content">{highlighted(text, query)}</span>
+    </button>
   );
-}
+});
 
 /**
- * Searches the text of every stored message, 300 ms after the last keystroke. The router keeps the page
- * after it is left; each opening starts again from an empty field, as the first did.
+ * Searches the text of every stored message, 300 ms after the last keystroke; a result opens its chat
+ * at that message. The router keeps the page after it is left: coming back from a result's chat finds
+ * the search as it was, any other opening starts again from an empty field, as the first did.
  */
 export function ChatSearchPage() {
-  const page = usePageVisit();
+  const openedResult = useRef(false);
+  const page = usePageVisit(undefined, () => {
+    const back = openedResult.current;
+    openedResult.current = false;
+    return back;
+  });
+  const onOpenResult = useCallback(() => {
+    openedResult.current = true;
+  }, []);
   return (
     <IonPage className="auren-search" data-screen="chat-search">
-      <SearchVisit key={page.visit} />
+      <SearchVisit key={page.visit} onOpenResult={onOpenResult} />
     </IonPage>
   );
 }
 
-function SearchVisit() {
-  const { database, platform } = useIsolate();
+/**
+ * The results as the conversations in memory have them: redrawn when a message among them is deleted,
+ * starred or changed elsewhere (the page stays mounted under the chat it opened), not on every
+ * notification of the chat service (a streamed reply notifies for every delta).
+ */
+function useCurrentResults(chat: ChatService, results: readonly ChatMessage[]): readonly ChatMessage[] {
+  const last = useRef<{ results: readonly ChatMessage[]; shown: readonly ChatMessage[] } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => chat.subscribe(onChange), [chat]);
+  const snapshot = () => {
+    const shown = currentResults(results, (name) => chat.messagesOf(name));
+    const before = last.current;
+    if (before !== null && before.results === results && sameResults(before.shown, shown))
+      return before.shown;
+    last.current = { results, shown };
+    return shown;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+function sameResults(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const m = a[i] as ChatMessage;
+    const n = b[i] as ChatMessage;
+    if (m !== n && (m.id !== n.id || m.isFavorite !== n.isFavorite || m.content !== n.content)) return false;
+  }
+  return true;
+}
+
+function SearchVisit({ onOpenResult }: { onOpenResult: () => void }) {
+  const { database, chat, platform } = useIsolate();
   const navigation = useNavigation();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
-  const [results, setResults] = useState<ChatMessage[]>([]);
+  const [found, setFound] = useState<readonly ChatMessage[]>([]);
   const [searched, setSearched] = useState('');
+  const results = useCurrentResults(chat, found);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Only the latest search may fill the list; an older one finishing late is dropped.
   const generation = useRef(0);
@@ -84,6 +159,52 @@ function SearchVisit() {
   // The page transition can take the focus away; give it back once the page is in place.
   useIonViewDidEnter(() => field.current?.focus());
 
+  /** `quiet`: the results stay shown while it runs (the same search again, for what changed meanwhile). */
+  const search = (text: string, quiet: boolean) => {
+    const run = ++generation.current;
+    if (!quiet) setSearching(true);
+    database
+      .searchMessages(text)
+      .then((list) => {
+        if (!mounted() || run !== generation.current) return;
+        setFound(list);
+        setSearched(text);
+        setSearching(false);
+      })
+      .catch((error: unknown) => {
+        log(`ChatSearchPage: 搜索失败: ${describeError(error)}`);
+        if (!mounted() || run !== generation.current) return;
+        if (!quiet) setFound([]);
+        setSearching(false);
+      });
+  };
+
+  // The shown search again, for what changed elsewhere; never in place of a newer one typed or running.
+  const searchAgain = useRef(() => {});
+  searchAgain.current = () => {
+    if (timer.current === null && !searching && searched !== '' && query.trim() === searched) {
+      search(searched, true);
+    }
+  };
+  // Back from a result's chat, and whenever a conversation among the results changes while mounted.
+  useIonViewWillEnter(() => searchAgain.current());
+  useEffect(() => {
+    const names = [...new Set(found.map((m) => m.entityId))];
+    const seen = new Map(names.map((name) => [name, chat.messagesOf(name)]));
+    return chat.subscribe(() => {
+      let changed = false;
+      for (const name of names) {
+        const list = chat.messagesOf(name);
+        const before = seen.get(name) ?? [];
+        if (list === before) continue;
+        // A first load is no change, nor a reload bringing equal messages as new objects.
+        if (before.length > 0 && !sameResults(before, list)) changed = true;
+        seen.set(name, list);
+      }
+      if (changed) searchAgain.current();
+    });
+  }, [chat, found]);
+
   const onInput = (text: string) => {
     setQuery(text);
     cancelTimer();
@@ -91,27 +212,13 @@ function SearchVisit() {
       timer.current = null;
       if (!mounted()) return;
       const trimmed = text.trim();
-      const run = ++generation.current;
       if (trimmed === '') {
-        setResults([]);
+        generation.current++;
+        setFound([]);
         setSearching(false);
         return;
       }
-      setSearching(true);
-      database
-        .searchMessages(trimmed)
-        .then((found) => {
-          if (!mounted() || run !== generation.current) return;
-          setResults(found);
-          setSearched(trimmed);
-          setSearching(false);
-        })
-        .catch((error: unknown) => {
-          log(`ChatSearchPage: 搜索失败: ${describeError(error)}`);
-          if (!mounted() || run !== generation.current) return;
-          setResults([]);
-          setSearching(false);
-        });
+      search(trimmed, false);
     }, DEBOUNCE_MS);
   };
 
@@ -119,10 +226,20 @@ function SearchVisit() {
     cancelTimer();
     generation.current++;
     setQuery('');
-    setResults([]);
+    setFound([]);
     setSearching(false);
     field.current?.focus();
   };
+
+  const open = useCallback(
+    (message: ChatMessage) => {
+      onOpenResult();
+      navigation.push(
+        message.id === undefined ? paths.chat(message.entityId) : paths.chatAt(message.entityId, message.id),
+      );
+    },
+    [navigation, onOpenResult],
+  );
 
   let body: ReactNode;
   if (query === '') {
@@ -143,7 +260,13 @@ function SearchVisit() {
     body = (
       <div className="auren-search-results">
         {results.map((m, i) => (
-          <ResultCard key={m.id ?? `${m.timestamp}-${i}`} message={m} now={now} query={searched} />
+          <ResultCard
+            key={m.id ?? `${m.timestamp}-${i}`}
+            message={m}
+            now={now}
+            query={searched}
+            onOpen={open}
+          />
         ))}
       </div>
     );

@@ -57,6 +57,8 @@ describe('screen texts', () => {
   it.each([
     ['字'.repeat(80), '字'.repeat(80)],
     ['字'.repeat(81), `${'字'.repeat(80)}...`],
+    [`**${'字'.repeat(80)}**`, '字'.repeat(80)],
+    ['看 [这里](https://example.com)：\n```\ncode\n```', '看 这里： [代码]'],
   ])('message preview %#', (content, text) => expect(messagePreview(content)).toBe(text));
 
   it('date line names the weekday and the date', () => {

@@ -1,5 +1,7 @@
 // Texts the screens derive from times, counts and messages; pure so they can be tested alone.
 
+import { summaryOf } from '../core/plain_summary';
+
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -59,10 +61,9 @@ export function searchResultTime(ms: number, now: number): string {
   return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
-/** The message sheet's preview: 80 characters and "..." when longer. */
+/** The message sheet's preview: plain, 80 characters and "..." when longer. */
 export function messagePreview(content: string): string {
-  const chars = Array.from(content);
-  return chars.length > 80 ? `${chars.slice(0, 80).join('')}...` : content;
+  return summaryOf(content, 80, '...');
 }
 
 /** Today at the picked time, or tomorrow when that moment is not after now. */

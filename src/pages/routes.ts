@@ -5,6 +5,8 @@ export const paths = {
   shell: '/home',
   permissionGuide: '/permission-guide',
   chat: (name: string) => `/chat/${encodeURIComponent(name)}`,
+  /** The chat opened at one of its messages. */
+  chatAt: (name: string, messageId: number) => `/chat/${encodeURIComponent(name)}?at=${messageId}`,
   chatSearch: '/search',
   /** No name: create a new agent. */
   agentEditor: (name?: string) =>

@@ -200,6 +200,8 @@ describe('notificationBody', () => {
     ['字'.repeat(100), '字'.repeat(100)],
     ['字'.repeat(101), `${'字'.repeat(100)}...`],
     ['😀'.repeat(101), `${'😀'.repeat(100)}...`],
+    [`## 标题\n\n**${'字'.repeat(100)}**`, `标题 ${'字'.repeat(97)}...`],
+    ['<think>先想想</think>好的，`ls` 一下', '好的，[代码] 一下'],
   ])('%#', (text, expected) => {
     expect(notificationBody(text)).toBe(expected);
   });

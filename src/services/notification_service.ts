@@ -1,5 +1,6 @@
 import { localDateKey } from '../core/dates';
 import { describeError, log } from '../core/log';
+import { summaryOf } from '../core/plain_summary';
 import { type BoolKey, SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import type { NotificationChannel, Notifier } from '../platform/notifier';
@@ -15,10 +16,9 @@ const CATEGORY_SWITCH: Record<string, BoolKey> = {
   background: SettingsKeys.notificationBackground,
 };
 
-/** Long texts in a notification: the first 100 characters and "...". */
+/** A text as a notification shows it: plain, and beyond 100 characters its first 100 and "...". */
 export function notificationBody(text: string): string {
-  const chars = Array.from(text);
-  return chars.length > 100 ? `${chars.slice(0, 100).join('')}...` : text;
+  return summaryOf(text, 100, '...');
 }
 
 /** The app's local notifications behind the master switch, category switches and the daily limit. */

@@ -4,6 +4,7 @@ import { describeError, log } from '../../core/log';
 import { useConfirm } from '../ui/dialog';
 import { useMounted } from '../ui/use_mounted';
 import { type MarkdownActions, shownUrl } from './markdown_actions';
+import { settledMarkdown } from './reply_view';
 import './markdown.css';
 
 function PlainText({ text, trailing }: AgentTextProps) {
@@ -33,11 +34,15 @@ interface AgentTextProps {
   trailing?: ReactNode;
 }
 
-/** An agent's words with their Markdown drawn; until the renderer has loaded, the plain text. */
+/**
+ * An agent's words with their Markdown drawn; until the renderer has loaded, the plain text. While they
+ * stream, a line that would be drawn otherwise once complete (a table row, a fence) waits for its end.
+ */
 export function AgentText({ text, streaming = false, trailing }: AgentTextProps) {
+  const shown = streaming ? settledMarkdown(text) : text;
   return (
-    <Suspense fallback={<PlainText text={text} trailing={trailing} />}>
-      <MarkdownView text={text} streaming={streaming} trailing={trailing} />
+    <Suspense fallback={<PlainText text={shown} trailing={trailing} />}>
+      <MarkdownView text={shown} streaming={streaming} trailing={trailing} />
     </Suspense>
   );
 }

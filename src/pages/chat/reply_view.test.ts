@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { followReply, type ReplyClock, type ReplySource, ReplyView, TYPEWRITER_MS } from './reply_view';
+import {
+  followReply,
+  type ReplyClock,
+  type ReplySource,
+  ReplyView,
+  settledMarkdown,
+  TYPEWRITER_MS,
+} from './reply_view';
 
 /** A chat service stand-in whose partial texts the test sets, and a clock the test advances. */
 function setup() {
@@ -113,5 +120,56 @@ describe('the reply as the chat screen shows it', () => {
     t.stop();
     expect(t.listeners.size).toBe(0);
     expect(t.intervals.size).toBe(0);
+  });
+});
+
+describe('what of a reply still arriving is drawn', () => {
+  const HEAD = '| 名称 | 说明 |\n';
+  const RULE = '|---|---|\n';
+  it.each<[string, string, string]>([
+    ['plain text as it comes', '你好，今天', '你好，今天'],
+    ['a paragraph being typed after a finished one', '第一段。\n\n第二', '第一段。\n\n第二'],
+    [
+      'a table row half received waits',
+      `前言\n\n${HEAD}${RULE}| 甲 | 一 |\n| 乙 | 二`,
+      `前言\n\n${HEAD}${RULE}| 甲 | 一 |\n`,
+    ],
+    ['a table row complete shows', `${HEAD}${RULE}| 甲 | 一 |\n`, `${HEAD}${RULE}| 甲 | 一 |\n`],
+    ['a row without its end pipe waits too', `${HEAD}${RULE}| 甲 | 一`, `${HEAD}${RULE}`],
+    ['inside a quoted table too', `> ${HEAD}> ${RULE}> | 甲`, `> ${HEAD}> ${RULE}`],
+    ['a possible table head waits for the row under it', `说明：\n${HEAD}`, '说明：\n'],
+    ['and while that row is half received', `说明：\n${HEAD}|--`, '说明：\n'],
+    ['a line with a pipe followed by prose is prose', '甲 | 乙\n丙', '甲 | 乙\n丙'],
+    [
+      'a table ended by a blank line lets the next line show',
+      `${HEAD}${RULE}| 甲 | 一 |\n\n之后`,
+      `${HEAD}${RULE}| 甲 | 一 |\n\n之后`,
+    ],
+    ['one backtick may become a fence', '看代码：\n`', '看代码：\n'],
+    ['an opening fence waits for its line to end', '看代码：\n```pyth', '看代码：\n'],
+    ['an open code block shows its lines as they come', '```py\nprint(1)\npri', '```py\nprint(1)\npri'],
+    ['a closing fence being typed waits', '```py\nprint(1)\n``', '```py\nprint(1)\n'],
+    ['a tilde fence too', '~~~\ncode\n~~', '~~~\ncode\n'],
+    ['a pipe inside a code block is code', '```\n| a | b', '```\n| a | b'],
+    ['after a closed block, text shows', '```\nx\n```\n好了', '```\nx\n```\n好了'],
+    ['inline code at the start of a line shows', '`npm ci` 是安装', '`npm ci` 是安装'],
+    ['marks that may become a rule or an underline wait', '标题\n--', '标题\n'],
+    ['a bullet alone waits for its words', '清单：\n-', '清单：\n'],
+    ['a bullet with words shows', '清单：\n- 早', '清单：\n- 早'],
+    ['nothing yet', '', ''],
+  ])('%s', (_, text, shown) => {
+    expect(settledMarkdown(text)).toBe(shown);
+  });
+
+  it('what is drawn only grows as the reply grows, and all of it once the last line ends', () => {
+    const reply = `开头\n\n${HEAD}${RULE}| 甲 | 一 |\n| 乙 | 二 |\n\n\`\`\`js\nconst a = 1;\n\`\`\`\n结束\n`;
+    let before = '';
+    for (let end = 0; end <= reply.length; end++) {
+      const shown = settledMarkdown(reply.slice(0, end));
+      expect(reply.startsWith(shown)).toBe(true);
+      expect(shown.length).toBeGreaterThanOrEqual(before.length);
+      before = shown;
+    }
+    expect(before).toBe(reply);
   });
 });

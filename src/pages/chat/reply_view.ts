@@ -113,3 +113,71 @@ export function followReply(
     frame = null;
   };
 }
+
+const QUOTES = /^(?:\s{0,3}>\s?)*/;
+const FENCE = /^\s*(`{3,}|~{3,})/;
+/** What a line being typed may still turn into a fence: one or two marks, or an opening without its end. */
+const FENCE_COMING = /^\s*(?:`{1,2}|~{1,2}|`{3,}[^`]*|~{3,}.*)$/;
+const TABLE_DELIMITER = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
+/** Marks alone that may still become a rule, a heading's underline or a list item. */
+const MARKS_ONLY = /^\s{0,3}[-=*_+]+[-=*_+\s]*$/;
+
+const bare = (line: string) => line.replace(QUOTES, '');
+
+/**
+ * The part of a reply still arriving that the renderer can draw as it will stay: the line being typed
+ * is held back while it is a table row, a code fence or a rule in the making, and so is a row that may
+ * head a table until the row under it tells. A code block's lines are shown as they come.
+ */
+export function settledMarkdown(text: string): string {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  const lineAt = (k: number) =>
+    text.slice(starts[k], k + 1 < starts.length ? (starts[k + 1] as number) - 1 : text.length);
+  const last = starts.length - 1;
+  let fence: string | null = null;
+  let table = false;
+  for (let k = 0; k < last; k++) {
+    const line = bare(lineAt(k));
+    if (fence !== null) {
+      const close = /^\s*(`{3,}|~{3,})\s*$/.exec(line)?.[1];
+      if (close && close[0] === fence[0] && close.length >= fence.length) fence = null;
+      continue;
+    }
+    const open = FENCE.exec(line)?.[1];
+    if (open) {
+      fence = open;
+      table = false;
+    } else if (line.trim() === '') {
+      table = false;
+    } else if (table) {
+      table = line.includes('|');
+    } else if (line.includes('|') && k + 1 < last && TABLE_DELIMITER.test(bare(lineAt(k + 1)))) {
+      table = true;
+      k++;
+    }
+  }
+  const typing = bare(lineAt(last));
+  const tail = starts[last] as number;
+  if (fence !== null) {
+    const mark = fence[0] === '`' ? /^\s*`+$/ : /^\s*~+$/;
+    return typing !== '' && mark.test(typing) ? text.slice(0, tail) : text;
+  }
+  if (table) return text.slice(0, tail);
+  // A row that may head a table waits for the line under it.
+  const previous = last > 0 ? bare(lineAt(last - 1)) : '';
+  if (
+    previous.includes('|') &&
+    (typing === '' ||
+      typing.includes('|') ||
+      typing.trimStart().startsWith(':') ||
+      typing.trimStart().startsWith('-'))
+  ) {
+    return text.slice(0, starts[last - 1]);
+  }
+  if (typing === '') return text;
+  if (FENCE_COMING.test(typing) || typing.trimStart().startsWith('|') || MARKS_ONLY.test(typing)) {
+    return text.slice(0, tail);
+  }
+  return text;
+}

@@ -1,5 +1,6 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { memo, useRef } from 'react';
+import { summaryOf } from '../../core/plain_summary';
 import type { AgentProfile } from '../../models/agent_profile';
 import { AgentAvatar } from '../ui/agent_avatar';
 import { Icon } from '../ui/icon';
@@ -47,7 +48,9 @@ export const ContactCard = memo(function ContactCard({ agent, onOpen, onMenu, on
           <AgentAvatar profile={agent} size={48} />
           <div className="contacts-card-text">
             <div className="contacts-card-name">{agent.name}</div>
-            {agent.description ? <div className="contacts-card-description">{agent.description}</div> : null}
+            {agent.description ? (
+              <div className="contacts-card-description">{summaryOf(agent.description)}</div>
+            ) : null}
           </div>
           <Icon name="chevron_right" size={22} className="contacts-card-chevron" />
         </div>

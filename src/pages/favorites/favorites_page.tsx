@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
+import { summaryOf } from '../../core/plain_summary';
 import type { ChatMessage } from '../../models/chat_message';
 import { monthDay } from '../memory_library/memory_view';
 import { PageShell } from '../memory_library/page_shell';
@@ -36,7 +37,7 @@ const FavoriteCard = memo(function FavoriteCard({
         <span className="fav-name">{message.entityId}</span>
         <span className="fav-date">{monthDay(message.timestamp)}</span>
       </header>
-      <p className="fav-content">{message.content}</p>
+      <p className="fav-content">{summaryOf(message.content)}</p>
       <footer className="fav-foot">
         <button type="button" className="fav-star" aria-label="取消收藏" onClick={() => onUnstar(message)}>
           <Icon name="star" filled size={22} />

@@ -37,6 +37,8 @@ describe('message preview', () => {
     ['user', '在吗', '我：在吗'],
     ['assistant', '在的', '在的'],
     ['system', '提示', '提示'],
+    ['user', '**重点**是 `npm ci`', '我：重点是 [代码]'],
+    ['assistant', '# 清单\n\n- 早睡\n- 多喝水', '清单 早睡 多喝水'],
   ])('a %s message', (role, content, text) => {
     expect(messagePreviewText({ role, content })).toBe(text);
   });

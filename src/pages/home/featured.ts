@@ -1,3 +1,4 @@
+import { summaryOf } from '../../core/plain_summary';
 import type { ChatMessage } from '../../models/chat_message';
 
 /** The featured card's agent and the last message that chose it (null when no agent has messages). */
@@ -24,7 +25,8 @@ export function featuredSubject<A extends { readonly name: string }>(
   return first === undefined ? null : { agent: first, last: null };
 }
 
-/** A message as a one-line preview: the user's own words carry "我：". */
+/** A message as a one-line plain preview: the user's own words carry "我：". */
 export function messagePreviewText(message: Pick<ChatMessage, 'role' | 'content'>): string {
-  return message.role === 'user' ? `我：${message.content}` : message.content;
+  const text = summaryOf(message.content);
+  return message.role === 'user' ? `我：${text}` : text;
 }

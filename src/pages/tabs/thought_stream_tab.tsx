@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
+import { summaryOf } from '../../core/plain_summary';
 import { BUILTIN_PROFILES, profileOfPersona } from '../../models/agent_profile';
 import type { Thought } from '../../models/thought';
 import { useEngineStatus } from '../engine_status';
@@ -75,7 +76,9 @@ export function ThoughtStreamTab() {
           <span className="thoughts-latest-time">{newest ? thoughtTime(newest.timestamp, now) : ''}</span>
         </div>
         <p className="thoughts-latest-content">
-          {newest ? newest.content : '意识引擎尚未产生思绪。开启引擎后，我会在这里记录每一次思考。'}
+          {newest
+            ? summaryOf(newest.content)
+            : '意识引擎尚未产生思绪。开启引擎后，我会在这里记录每一次思考。'}
         </p>
         <div className="thoughts-tags">
           <span>第一视角</span>

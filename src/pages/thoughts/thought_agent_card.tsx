@@ -1,3 +1,4 @@
+import { summaryOf } from '../../core/plain_summary';
 import { agentIconFor } from '../../models/agent_icons';
 import { type AgentProfile, cssColor } from '../../models/agent_profile';
 import { Icon } from '../ui/icon';
@@ -85,7 +86,7 @@ export function ThoughtAgentCard({ group, look, expanded, now, onToggle }: Thoug
                   <span className="thoughts-entry-name">{look.name}</span>
                   <span className="thoughts-entry-time">{thoughtTime(thought.timestamp, now)}</span>
                 </span>
-                <span className="thoughts-entry-content">{thought.content}</span>
+                <span className="thoughts-entry-content">{summaryOf(thought.content)}</span>
               </span>
             </span>
           ))}

@@ -37,6 +37,8 @@ describe('thought preview', () => {
     ['41 characters are cut to 40 and "..."', '思'.repeat(41), `${'思'.repeat(40)}...`],
     ['short text stays whole', '今天很安静', '今天很安静'],
     ['characters outside the basic plane count once', '𠀀'.repeat(40), '𠀀'.repeat(40)],
+    ['the marks do not count', `**${'思'.repeat(40)}**`, '思'.repeat(40)],
+    ['counted as plain text', `> ${'思'.repeat(41)}`, `${'思'.repeat(40)}...`],
   ])('%s', (_, content, text) => {
     expect(thoughtPreview(content)).toBe(text);
   });

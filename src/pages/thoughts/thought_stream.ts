@@ -1,3 +1,4 @@
+import { summaryOf } from '../../core/plain_summary';
 import type { Thought } from '../../models/thought';
 
 const MINUTE = 60_000;
@@ -22,10 +23,9 @@ export function groupThoughts(thoughts: readonly Thought[]): ThoughtGroup[] {
   return [...groups].map(([entityId, list]) => ({ entityId, thoughts: list }));
 }
 
-/** The collapsed card's line: the first 40 characters and "..." when there are more. */
+/** The collapsed card's line: plain, the first 40 characters and "..." when there are more. */
 export function thoughtPreview(content: string): string {
-  const chars = Array.from(content);
-  return chars.length > PREVIEW_CHARS ? `${chars.slice(0, PREVIEW_CHARS).join('')}...` : content;
+  return summaryOf(content, PREVIEW_CHARS, '...');
 }
 
 /** How long ago a thought was: minutes, hours, days up to a week, then "M/D". */

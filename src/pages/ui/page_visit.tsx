@@ -13,16 +13,21 @@ export interface PageVisit {
 /**
  * For pages the router keeps mounted after they are left and shows again as the same instance. A body
  * keyed by `visit` starts afresh at every opening, as on the first; `onReopen` runs just before a later
- * opening is drawn, for what the page keeps outside that body (an address read anew).
+ * opening is drawn, for what the page keeps outside that body (an address read anew). When `returning`
+ * answers true as the page is shown again, the user came back to the opening they left (from a screen
+ * it opened), which goes on instead.
  */
-export function usePageVisit(onReopen?: () => void): PageVisit {
+export function usePageVisit(onReopen?: () => void, returning?: () => boolean): PageVisit {
   const shown = useRef(true);
   const [visit, setVisit] = useState(0);
   const reopen = useRef(onReopen);
   reopen.current = onReopen;
+  const back = useRef(returning);
+  back.current = returning;
   useIonViewWillEnter(() => {
     if (shown.current) return;
     shown.current = true;
+    if (back.current?.()) return;
     reopen.current?.();
     setVisit((v) => v + 1);
   });
