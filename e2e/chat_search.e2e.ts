@@ -261,12 +261,11 @@ test.describe('chat search page', () => {
     await expect(cards(page).first().getByRole('img', { name: '已收藏' })).toBeVisible();
     await expect(page.getByRole('img', { name: '已收藏' })).toHaveCount(1);
 
-    // Removed from the conversation in memory: gone from the results at once.
+    // Deleted in the chat: gone from the results at once.
     await page.evaluate(async (id) => {
       const chat = globalThis.__auren?.chat;
       if (!chat) throw new Error('no isolate');
-      await chat._batchDeleteOld([id]);
-      await chat.loadHistory('栖迟');
+      await chat.deleteMessage('栖迟', id);
     }, ids[1] as number);
     await expect(cards(page)).toHaveCount(2);
     await expect(cards(page).locator('.auren-result-content')).toHaveText([

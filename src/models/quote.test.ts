@@ -23,6 +23,11 @@ describe('quotes in a user message', () => {
     ['folds line breaks and spaces', '一\n\n二   三', '一 二 三'],
     ['cuts long text at a character, with …', '好'.repeat(130), `${'好'.repeat(120)}…`],
     ['never splits an emoji', `${'字'.repeat(119)}😀😀`, `${'字'.repeat(119)}😀…`],
+    [
+      'is plain text, not Markdown',
+      '**去海边**吧，`带上` [地图](https://example.com)',
+      '去海边吧，[代码] 地图',
+    ],
   ])('the excerpt %s', (_name, text, excerpt) => {
     expect(quoteExcerpt(text)).toBe(excerpt);
   });

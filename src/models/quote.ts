@@ -1,3 +1,5 @@
+import { summaryOf } from '../core/plain_summary';
+
 /**
  * A user's message that quotes another: the quoted text as Markdown quote lines, a blank line, then the
  * user's own words. The model reads it as a quote, and so does the chat when it draws the bubble.
@@ -6,11 +8,9 @@
 /** How much of a message a quote carries: enough to know what is answered, not the whole reply. */
 export const QUOTE_MAX_CHARS = 120;
 
-/** The quoted part of a message: its text on one line, cut with "…" at a character boundary. */
+/** The quoted part of a message: its plain text on one line, cut with "…" at a character boundary. */
 export function quoteExcerpt(text: string, max = QUOTE_MAX_CHARS): string {
-  const folded = text.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(folded);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : folded;
+  return summaryOf(text, max, '…');
 }
 
 export function composeQuoted(quote: string, text: string): string {
