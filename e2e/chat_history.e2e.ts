@@ -303,4 +303,41 @@ test.describe('message actions', () => {
       '后天去湖边',
     ]);
   });
+
+  test('a quote, a reply with versions and a code block, at 360 px in both palettes', async ({ page }) => {
+    const code =
+      '```ts\nconst 猫 = { 名字: "橘子", 年龄: 3 };\nconsole.log(`${猫.名字}今年${猫.年龄}岁了，这一行比窄屏更宽`);\n```';
+    await prepareChat(
+      page,
+      [
+        { role: 'user', content: '帮我写段代码' },
+        { role: 'assistant', content: `好的，可以这样写，用 \`console.log\` 打印：\n\n${code}` },
+        {
+          role: 'user',
+          content: '> 好的，可以这样写\n\n那换成别的语言呢[[fake:reply=也可以用 Python 写，一行就够了。]]',
+        },
+        { role: 'assistant', content: '换成 Python 也很简单。' },
+      ],
+      AGENT,
+    );
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openChat(page, AGENT);
+    await page.getByRole('button', { name: '重新生成' }).click();
+    await expect(page.getByTestId('version-pager')).toContainText('2/2');
+    const sheet = page.locator('ion-modal[aria-label="消息操作"]');
+    await hold(page, agentBubbles(page).last());
+    await sheet.getByRole('button', { name: '引用' }).click();
+    await expect(page.getByTestId('input-draft')).toBeVisible();
+    await expect(sheet).toBeHidden();
+    for (const mode of ['light', 'dark'] as const) {
+      await page.evaluate((m) => {
+        const isolate = globalThis.__auren;
+        if (isolate) isolate.themeMode.value = m;
+      }, mode);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // Nothing spills sideways out of the list at this width.
+      expect(await list(page).evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: `test-results/chat-actions-360-${mode}.png` });
+    }
+  });
 });
