@@ -4,6 +4,7 @@ import { startFakeLlm } from '../fake_llm/server.mjs';
 import {
   buildAndServe,
   CPU_SLOWDOWN,
+  fling,
   goalLine,
   launch,
   type MainThreadWork,
@@ -83,19 +84,14 @@ async function closeChat(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-screen="chat"]'));
 }
 
-/** Scrolls to the top of what is shown, as a fling up would end, and waits for the next page to show. */
+/**
+ * Flings up, at the fastest fling speed, until the next page has come in front and shows: the user's
+ * own way back through the history, window moves and the page load together.
+ */
 async function loadOlderPage(browser: Browser, page: Page): Promise<MainThreadWork> {
   const before = await rowsShown(page);
   return traceMainThread(browser, page, async () => {
-    await page.evaluate(() => {
-      const el = document.querySelector('.auren-chat-list');
-      if (el) el.scrollTop = 0;
-    });
-    await page.waitForFunction(
-      (n) => Number(document.querySelector('.auren-chat-list')?.getAttribute('data-rows')) > n,
-      before,
-      { polling: 100 },
-    );
+    while ((await rowsShown(page)) <= before) await fling(page, '.auren-chat-list', 'up', 500);
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
