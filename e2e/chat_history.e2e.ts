@@ -103,9 +103,9 @@ test.describe('a chat to live in', () => {
     await expect(found).toHaveCount(1, { timeout: 20_000 });
     await expect(found.locator('.auren-bubble')).toHaveText(/^第3条/);
     await expect(found).toBeInViewport();
-    // The mark goes; the message stays where it is.
-    await expect(found).toHaveCount(0, { timeout: 10_000 });
-    await expect(page.getByText(/^第3条/)).toBeInViewport();
+    // The glow goes; the message stays where it is.
+    await expect(page.locator('[data-glow]')).toHaveCount(0, { timeout: 10_000 });
+    await expect(found).toBeInViewport();
   });
 
   test('what arrives while the chat is in front is read; while the app is hidden it is unread', async ({

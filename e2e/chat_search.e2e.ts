@@ -191,6 +191,10 @@ test.describe('chat search page', () => {
     await card.click();
     await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent('栖迟')}\\?at=${id}$`));
     await expect(page.locator('[data-screen="chat"]')).toBeVisible();
+    // The chat opens at the message and marks it for a moment.
+    const found = page.locator('[data-screen="chat"] [data-found]');
+    await expect(found).toContainText('赏月清单');
+    await expect(found).toBeInViewport();
 
     // Back from there, the search is as it was left.
     await page.locator('[data-screen="chat"]').getByRole('button', { name: '返回' }).click();

@@ -218,6 +218,8 @@ export function ChatPage() {
   // Where the list is: away from the end, the 回到底部 button counts what arrives meanwhile.
   const [away, setAway] = useState(false);
   const lastSeenId = useRef<number | undefined>(undefined);
+  // The message the chat was opened at (it stays marked for tests and the reader), and its 2 s glow.
+  const [openedAt, setOpenedAt] = useState<string | null>(null);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const onPinnedChange = useCallback(
     (atBottom: boolean) => {
@@ -290,6 +292,7 @@ export function ChatPage() {
       // The rows are laid out with the frame after the window grew.
       requestAnimationFrame(() => {
         if (!shownScreen || !list.current?.scrollToKey(key)) return;
+        setOpenedAt(key);
         setHighlighted(key);
       });
     };
@@ -579,6 +582,7 @@ export function ChatPage() {
               timeLabel={timeLabelAt(messages, row.index, now)}
               latest={row.index === messages.length - 1}
               highlighted={row.key === highlighted}
+              openedAt={row.key === openedAt}
               onLongPress={openMessageSheet}
               onRegenerate={regenerate}
               versions={chat.versionsOf(row.message.id)}
@@ -593,7 +597,7 @@ export function ChatPage() {
           return <TypingBubble />;
       }
     },
-    [messages, now, openMessageSheet, regenerate, view, highlighted, chat, showVersion],
+    [messages, now, openMessageSheet, regenerate, view, highlighted, openedAt, chat, showVersion],
   );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
   // The header and the input come with the screen; the rows of a history already loaded follow.

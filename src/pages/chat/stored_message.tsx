@@ -13,6 +13,8 @@ interface StoredMessageProps {
   latest: boolean;
   /** Opened from a search: it stands out for a moment. */
   highlighted?: boolean;
+  /** The message the chat was opened at. */
+  openedAt?: boolean;
   onLongPress: (message: ChatMessage) => void;
   onRegenerate: () => void;
   versions: readonly MessageVersion[];
@@ -25,13 +27,18 @@ export const StoredMessage = memo(function StoredMessage({
   timeLabel,
   latest,
   highlighted = false,
+  openedAt = false,
   onLongPress,
   onRegenerate,
   versions,
   onShowVersion,
 }: StoredMessageProps) {
   return (
-    <div className={highlighted ? 'auren-message-found' : undefined} data-found={highlighted || undefined}>
+    <div
+      className={highlighted ? 'auren-message-found' : undefined}
+      data-found={openedAt || undefined}
+      data-glow={highlighted || undefined}
+    >
       {timeLabel === null ? null : (
         <div className="auren-time-label" data-time-label="">
           <span>{timeLabel}</span>
