@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { defaultReplyFor } from '../tools/fake_llm/server.mjs';
 import { type ChatSeed, openChat, prepareChat } from './chat_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { emulateVisibility, setHidden } from './visibility_support';
 
 const AGENT = '栖迟';
 
@@ -111,18 +112,7 @@ test.describe('a chat to live in', () => {
   test('what arrives while the chat is in front is read; while the app is hidden it is unread', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      let hidden = false;
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      (globalThis as { __setHidden?: (value: boolean) => void }).__setHidden = (value) => {
-        hidden = value;
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-    });
+    await emulateVisibility(page);
     await prepareChat(page, history(4), AGENT);
     await openChat(page, AGENT);
     const unread = () => page.evaluate((agent) => globalThis.__auren?.chat.unreadCount(agent), AGENT);
@@ -131,11 +121,11 @@ test.describe('a chat to live in', () => {
     await expect(page.getByText('你在看吗？')).toBeVisible();
     expect(await unread()).toBe(0);
 
-    await page.evaluate(() => (globalThis as { __setHidden?: (v: boolean) => void }).__setHidden?.(true));
+    await setHidden(page, true);
     await arrive(page, '人呢？');
     await expect.poll(unread).toBe(1);
     // Back in front: what came meanwhile is read.
-    await page.evaluate(() => (globalThis as { __setHidden?: (v: boolean) => void }).__setHidden?.(false));
+    await setHidden(page, false);
     await expect.poll(unread).toBe(0);
   });
 });

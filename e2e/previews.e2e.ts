@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { openChat, prepareChat } from './chat_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
 import { openShell, selectTab, shot } from './tab_support';
+import { emulateVisibility, setHidden } from './visibility_support';
 
 declare global {
   var __shownNotifications: { title: string; body?: string; tag?: string }[];
@@ -121,20 +122,9 @@ test.describe('previews are plain text', () => {
         }
       }
       Object.defineProperty(globalThis, 'Notification', { value: RecordedNotification, configurable: true });
-      // A reply is announced only when the user is not looking at its chat: the test looks away.
-      let hidden = false;
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      (globalThis as { __setHidden?: (value: boolean) => void }).__setHidden = (value) => {
-        hidden = value;
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
     });
-    const setHidden = (value: boolean) =>
-      page.evaluate((v) => (globalThis as { __setHidden?: (v: boolean) => void }).__setHidden?.(v), value);
+    // A reply is announced only when the user is not looking at its chat: the test looks away.
+    await emulateVisibility(page);
     await prepareChat(page, [], '栖迟');
     await openChat(page, '栖迟');
     const long = `${REPLY}\n\n${'很长的一段话。'.repeat(20)}`;
@@ -142,7 +132,7 @@ test.describe('previews are plain text', () => {
       .getByRole('textbox', { name: '输入消息' })
       .fill(`晚上做什么 [[fake:reply64=${Buffer.from(long).toString('base64')}]]`);
     await page.getByRole('button', { name: '发送' }).click();
-    await setHidden(true);
+    await setHidden(page, true);
     const stored = page.locator('.auren-msg[data-role="agent"] .auren-bubble').last();
     await expect(stored.locator('[data-md="table"]')).toBeVisible();
 
@@ -151,7 +141,7 @@ test.describe('previews are plain text', () => {
     await expect
       .poll(() => page.evaluate(() => globalThis.__shownNotifications.map((n) => n.body)))
       .toContain(`${Array.from(plain).slice(0, 100).join('').trimEnd()}...`);
-    await setHidden(false);
+    await setHidden(page, false);
 
     await stored.click({ button: 'right' });
     await expect(page.getByTestId('message-preview')).toHaveText(
