@@ -221,6 +221,8 @@ async function pace(call: Promise<unknown>, delivered: () => number, stepMs: num
   return steps;
 }
 
+const WRONG_FORMAT = '接口返回的不是 OpenAI 兼容格式，请检查 API 地址（通常以 /v1 结尾）';
+
 describe('streamChat on real-world stream shapes', () => {
   const question = '今天的海风大吗？';
   it.each([
@@ -341,17 +343,11 @@ describe('streamChat falling back to a plain completion', () => {
     { why: 'the connection breaks mid-stream', markers: '[[fake:break]]', partial: true },
     { why: 'a data line carries an error object', markers: '[[fake:stream-error]]', partial: true },
     { why: 'the stream ends without any text', markers: '[[fake:empty]]', partial: false },
-    { why: 'a plain JSON answer comes instead of events', markers: '[[fake:json]]', partial: false },
     {
       why: 'the stream goes silent after its first chunk',
       markers: '[[fake:hang]]',
       partial: true,
       silenceMs: SILENCE_MS,
-    },
-    {
-      why: 'the server answers the stream with 200 and then nothing',
-      markers: '[[fake:sse64=]]',
-      partial: false,
     },
     { why: 'the bytes are not UTF-8', markers: `[[fake:sse64=${notUtf8}]]`, partial: false },
   ])('when $why', async ({ markers, partial, silenceMs }) => {
@@ -618,6 +614,47 @@ describe('streamChat on the habits of real providers', () => {
     expect(long.length).toBe('请求失败（HTTP 400）：'.length + 120);
   });
 
+  it('a plain completion answered to the streamed request is the reply, asked once', async () => {
+    const { api, usage } = await service();
+    const messages = ask('说点什么[[fake:json]][[fake:plain-ok]]');
+    const result = await stream(api, messages, true);
+    const reply = defaultReplyFor('说点什么');
+    expect([result.reply, result.contents.join(''), llm.requests.length]).toEqual([reply, reply, 1]);
+    expect(usage().chat).toBe(fakeTotal(messages, reply));
+  });
+
+  it.each([
+    ['a login page', '<!doctype html><html><body><h1>请登录</h1><p>hi 1798897949839</p></body></html>'],
+    ['NDJSON', '{"message":{"role":"assistant","content":"hi"},"done":false}\n{"done":true}\n'],
+    ['plain text', 'hi 1798897949839'],
+    ['an empty body', ''],
+  ])(
+    '%s answered to the streamed request is a wrong format, never a reply, and asked once',
+    async (_name, body) => {
+      const { api } = await service();
+      const contents: string[] = [];
+      const call = api.streamChat(
+        ask(`[[fake:sse64=${b64(body)}]][[fake:plain-ok]]`),
+        (d) => contents.push(d),
+        () => {},
+        false,
+        5,
+      );
+      expect(await failure(call)).toBe(WRONG_FORMAT);
+      expect([contents, llm.requests.length]).toEqual([[], 1]);
+    },
+  );
+
+  it.each([
+    ['a login page', '<html><body>hi 1798897949839</body></html>'],
+    ['NDJSON', '{"message":{"content":"hi"}}\n{"done":true}\n'],
+    ['an empty body', ''],
+  ])('%s answered to a plain request is a wrong format', async (_name, body) => {
+    const { api } = await service();
+    expect(await failure(api.complete(ask(`[[fake:json64=${b64(body)}]]`)))).toBe(WRONG_FORMAT);
+    expect(llm.requests).toHaveLength(1);
+  });
+
   it('ends a stream of another format with a hint at the address, without asking again', async () => {
     const native = sse(
       { output: { text: '你好', finish_reason: 'null' }, request_id: 'r-1' },
@@ -779,18 +816,22 @@ describe('complete', () => {
     },
     { shape: 'content null', body: { choices: [{ message: { content: null } }] }, reply: null },
     { shape: 'empty choices', body: { choices: [] }, reply: null },
-    { shape: 'no choices', body: { id: 'x' }, reply: null },
+    { shape: 'no choices', body: { id: 'x' }, reply: null, foreign: true },
     { shape: 'a null choice', body: { choices: [null] }, reply: null },
-    { shape: 'an array', body: [{ choices: [] }], reply: null },
-    { shape: 'no JSON at all', body: 'Service Unavailable', reply: null },
-  ])('reads a response with $shape', async ({ body, reply, empty }) => {
+    { shape: 'an array', body: [{ choices: [] }], reply: null, foreign: true },
+    { shape: 'no JSON at all', body: 'Service Unavailable', reply: null, foreign: true },
+  ])('reads a response with $shape', async ({ body, reply, empty, foreign }) => {
     const { api, usage } = await service();
     const raw = typeof body === 'string' ? body : JSON.stringify(body);
     const call = api.complete(ask(`[[fake:json64=${b64(raw)}]]`));
     if (reply !== null) expect(await call).toBe(reply);
     else
       expect(await failure(call)).toBe(
-        empty ? 'API 返回了空内容，可能是上下文超限或模型输出被截断' : '响应解析失败：未找到有效内容',
+        foreign
+          ? WRONG_FORMAT
+          : empty
+            ? 'API 返回了空内容，可能是上下文超限或模型输出被截断'
+            : '响应解析失败：未找到有效内容',
       );
     expect(usage().chat).toBe(0);
   });

@@ -242,6 +242,29 @@ function completionText(decoded: unknown): string {
   return trimmed;
 }
 
+/** What a whole answer body says when it should hold one chat completion. */
+type PlainAnswer =
+  | { kind: 'completion'; decoded: Record<string, unknown> }
+  /** The provider's own error object, answered with a success status. */
+  | { kind: 'error'; decoded: unknown }
+  /** HTML, NDJSON, plain text, an empty body: not the chat-completions format at all. */
+  | { kind: 'foreign' };
+
+function plainAnswerOf(text: string): PlainAnswer {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { kind: 'foreign' };
+  }
+  if (isObject(decoded) && Array.isArray(decoded.choices)) return { kind: 'completion', decoded };
+  if (isObject(decoded) && decoded.error !== undefined) return { kind: 'error', decoded };
+  return { kind: 'foreign' };
+}
+
+/** How much of a body is kept to tell what it is when no event came: a page, an error, a plain answer. */
+const FIRST_BYTES_KEPT = 256 * 1024;
+
 /** The ids a model list names; anything of another shape names none. */
 function modelIds(body: string): Set<string> {
   const ids = new Set<string>();
@@ -790,14 +813,17 @@ export class ApiService extends ChangeNotifier {
         response = await send();
       }
       const text = await response.text();
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        throw new ApiException(NO_CONTENT);
+      const answer = plainAnswerOf(text);
+      if (answer.kind === 'foreign') throw new ApiException(WRONG_FORMAT);
+      if (answer.kind === 'error') {
+        const said = providerFailureOf(answer.decoded);
+        if (said?.filtered) throw new ApiException(FILTERED);
+        throw new ApiException(
+          withProviderText(messageForStatus(said?.status ?? response.status), said, target.apiKey),
+        );
       }
-      const reply = completionText(decoded);
-      const total = isObject(decoded) ? completionUsage(decoded) : undefined;
+      const reply = completionText(answer.decoded);
+      const total = completionUsage(answer.decoded);
       if (total !== undefined && total > 0) this.tokenUsage.recordUsage(total, usageCategory);
       return reply;
     } catch (error) {
@@ -807,6 +833,44 @@ export class ApiService extends ChangeNotifier {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  /**
+   * A streamed request answered by a body without a single event: a plain completion is the reply (no
+   * second request for it), a page or any other text is of the wrong format (asking again would bring
+   * the same page). Null for what a plain request might still mend: comments only, an error object.
+   */
+  #wholeBodyOutcome(
+    bytes: readonly Uint8Array[],
+    state: { reply: string; lastTotal: number | undefined; apiKey: string },
+    onContent: (delta: string) => void,
+  ): StreamOutcome | null {
+    const text = new TextDecoder().decode(concatBytes(bytes));
+    // Keep-alive comments and then the end: a stream that broke, not a foreign format.
+    if (
+      text.trim() !== '' &&
+      text.split(/\r\n|\r|\n/).every((line) => line.trim() === '' || line.startsWith(':'))
+    ) {
+      return null;
+    }
+    const answer = plainAnswerOf(text);
+    if (answer.kind === 'foreign') return { kind: 'wrongFormat' };
+    if (answer.kind === 'error') return null;
+    let reply: string;
+    try {
+      reply = completionText(answer.decoded);
+    } catch (error) {
+      return { kind: 'failure', message: error instanceof ApiException ? error.message : NO_CONTENT };
+    }
+    state.reply = reply;
+    const total = completionUsage(answer.decoded);
+    if (total !== undefined) state.lastTotal = total;
+    try {
+      onContent(reply);
+    } catch (error) {
+      log(`ApiService.streamChat 回调失败: ${describeError(error)}`);
+    }
+    return { kind: 'reply' };
   }
 
   /**
@@ -830,6 +894,10 @@ export class ApiService extends ChangeNotifier {
       let sawChunk = false;
       let sawDone = false;
       let drain: ReturnType<typeof setTimeout> | undefined;
+      // Until an event comes, the body may be something else altogether (a login page, a plain JSON
+      // answer): its first bytes are kept to tell.
+      let firstBytes: Uint8Array[] | null = [];
+      let firstLength = 0;
       // A long reply comes as thousands of deltas of a few characters. Added to the reply one by one,
       // each would live on in it until the end and be copied by every collection on the way; joined a
       // batch at a time, they die young.
@@ -897,6 +965,7 @@ export class ApiService extends ChangeNotifier {
             return finish();
           }
           sawEvent = true;
+          firstBytes = null;
           const chunk = parseChatChunk(event);
           if (chunk.totalTokens !== undefined) state.lastTotal = chunk.totalTokens;
           if (!chunk.recognised) return;
@@ -932,6 +1001,11 @@ export class ApiService extends ChangeNotifier {
               if (sawDone) continue;
               return;
             }
+            if (firstBytes !== null) {
+              firstLength += bytes.length;
+              if (firstLength <= FIRST_BYTES_KEPT) firstBytes.push(bytes);
+              else firstBytes = null;
+            }
             lines.push(bytes);
             if (sawData) {
               sawData = false;
@@ -943,6 +1017,10 @@ export class ApiService extends ChangeNotifier {
           clearTimeout(drain);
           lines.end();
           events.end();
+          if (!ended && !sawEvent && !sawDone && firstBytes !== null) {
+            const outcome = this.#wholeBodyOutcome(firstBytes, state, onContent);
+            if (outcome !== null) return end(outcome);
+          }
           if (!ended) finish();
         } catch (error) {
           if (!ended) fail(messageForFailure(error));
@@ -950,6 +1028,18 @@ export class ApiService extends ChangeNotifier {
       })();
     });
   }
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
 }
 
 function baseUrlOf(config: ApiConfig): string {

@@ -207,6 +207,23 @@ describe('splitting bytes into lines', () => {
     expect(linesOf(Array.from(bytes, (b) => Uint8Array.of(b)))).toEqual(expected);
   });
 
+  // The same event stream written with each of the line ends a server may use.
+  const events = (end: string) =>
+    [': ping', '', 'data: {"c":"岚"}', 'data: 🌊', '', 'data: [DONE]', ''].join(end);
+  const lines = [': ping', '', 'data: {"c":"岚"}', 'data: 🌊', '', 'data: [DONE]'];
+  it.each([
+    ['LF', events('\n')],
+    ['CRLF', events('\r\n')],
+    ['bare CR', events('\r')],
+    ['all three mixed', ': ping\r\rdata: {"c":"岚"}\r\ndata: 🌊\n\r\ndata: [DONE]\r'],
+  ])('lines end in %s: the same lines, wherever the bytes are cut', (_name, text) => {
+    const all = new TextEncoder().encode(text);
+    for (let cut = 0; cut <= all.length; cut++) {
+      expect(linesOf([all.subarray(0, cut), all.subarray(cut)]), `cut at ${cut}`).toEqual(lines);
+    }
+    expect(linesOf(Array.from(all, (b) => Uint8Array.of(b)))).toEqual(lines);
+  });
+
   it.each([
     ['a byte that is never UTF-8', [Uint8Array.of(0x64, 0xff, 0x0a)]],
     ['a character cut off at the end', [new TextEncoder().encode('data: 岚').subarray(0, 7)]],

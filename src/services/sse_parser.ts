@@ -233,9 +233,12 @@ export class SseEventAssembler {
  * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
  * TypeError.
  */
+const BARE_CR = /\r(?!\n)/;
+
 export class SseLineSplitter {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private buffer = '';
+  private afterCr = false;
 
   constructor(private readonly onLine: (line: string) => void) {}
 
@@ -251,8 +254,20 @@ export class SseLineSplitter {
     if (rest !== '') this.onLine(rest);
   }
 
-  private feed(text: string): void {
+  private feed(input: string): void {
+    let text = input;
+    // A CR that ended the last piece already ended its line: the LF of that CRLF is not a line too.
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (text.startsWith('\n')) text = text.slice(1);
+    }
     if (text === '') return;
+    // Lines may also end in a bare CR; only text that holds one takes the slower split (a CRLF is
+    // split at its LF, and the trim takes the CR).
+    if (BARE_CR.test(text)) {
+      this.feedWithCr(text);
+      return;
+    }
     // Only the new text can hold the next line break: a long line in many chunks stays linear.
     let from = this.buffer.length;
     const buffer = this.buffer + text;
@@ -264,6 +279,24 @@ export class SseLineSplitter {
       from = start;
     }
     // The rest is kept before any line is handed on, so a throwing handler cannot replay lines.
+    this.buffer = start === 0 ? buffer : buffer.slice(start);
+    for (const line of lines) this.onLine(line);
+  }
+
+  private feedWithCr(text: string): void {
+    const buffer = this.buffer + text;
+    const lines: string[] = [];
+    let start = 0;
+    for (let at = this.buffer.length; at < buffer.length; at++) {
+      const c = buffer.charCodeAt(at);
+      if (c !== 10 && c !== 13) continue;
+      lines.push(buffer.slice(start, at).trim());
+      if (c === 13) {
+        if (at + 1 === buffer.length) this.afterCr = true;
+        else if (buffer.charCodeAt(at + 1) === 10) at++;
+      }
+      start = at + 1;
+    }
     this.buffer = start === 0 ? buffer : buffer.slice(start);
     for (const line of lines) this.onLine(line);
   }
