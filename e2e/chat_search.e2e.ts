@@ -189,7 +189,8 @@ test.describe('chat search page', () => {
     expect(id).toMatch(/^\d+$/);
 
     await card.click();
-    await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent('栖迟')}\\?at=${id}$`));
+    // 栖迟 as its name segment.
+    await expect(page).toHaveURL(new RegExp(`/chat/~5qCW6L-f\\?at=${id}$`));
     await expect(page.locator('[data-screen="chat"]')).toBeVisible();
     // The chat opens at the message and marks it for a moment.
     const found = page.locator('[data-screen="chat"] [data-found]');

@@ -166,7 +166,7 @@ test.describe('contacts tab', () => {
     await openShell(page);
     await selectTab(page, '通讯录');
     await card(page, '南枝').click();
-    await expect(page).toHaveURL(/\/chat\/%E5%8D%97%E6%9E%9D$/);
+    await expect(page).toHaveURL(/\/chat\/~5Y2X5p6d$/);
   });
 
   test('a long press offers deletion; a built-in is hidden, its data gone but its memories kept', async ({
@@ -291,7 +291,7 @@ test.describe('contacts tab', () => {
         await longPress(page, card(page, '南枝'));
         await page.getByTestId('agent-menu').getByRole('button', { name: '编辑智能体' }).click();
       },
-      /\/agent\/edit\/%E5%8D%97%E6%9E%9D$/,
+      /\/agent\/edit\/~5Y2X5p6d$/,
     ],
   ];
   for (const [way, open, url] of editorWays) {

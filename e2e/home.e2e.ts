@@ -86,10 +86,10 @@ test.describe('home tab', () => {
     await shot(page, 'home-conversations');
 
     await card.getByRole('button', { name: '回应南枝' }).click();
-    await expect(page).toHaveURL(/\/chat\/%E5%8D%97%E6%9E%9D$/);
+    await expect(page).toHaveURL(/\/chat\/~5Y2X5p6d$/);
     await page.goBack();
     await row(page, '栖迟').click();
-    await expect(page).toHaveURL(/\/chat\/%E6%A0%96%E8%BF%9F$/);
+    await expect(page).toHaveURL(/\/chat\/~5qCW6L-f$/);
   });
 
   test('of two last messages with the same time the card shows the agent listed first', async ({ page }) => {

@@ -30,6 +30,7 @@ import { StoredMessage } from './chat/stored_message';
 import { stretchStarts, timeLabelAt } from './chat/time_labels';
 import { newRowSizes, VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
+import { nameOfSegment } from './routes';
 import { AgentAvatar } from './ui/agent_avatar';
 import { useConfirm } from './ui/dialog';
 import { useNavigation } from './ui/navigation';
@@ -57,15 +58,6 @@ const rowKey = (row: ChatRow) => row.key;
 // Message keys are their ids, unique across agents, and a stored message never changes its text: the
 // heights found in one opening hold for the next.
 const rowSizes = newRowSizes();
-
-/** The router hands the path segment over as written in the address: percent-encoded. */
-function decodeName(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
   if (a === b) return true;
@@ -182,7 +174,7 @@ const browserClock: ReplyClock = {
 };
 
 export function ChatPage() {
-  const name = decodeName(useParams().name ?? '');
+  const name = nameOfSegment(useParams().name ?? '');
   const { chat, personas, settings, notifications, platform } = useIsolate();
   const navigation = useNavigation();
   const mounted = useMounted();

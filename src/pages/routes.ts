@@ -1,16 +1,48 @@
-/** Addresses of the pushed screens; agent names travel encoded in the path. */
+/** Marks a path segment that carries an agent name as base64url text. */
+const NAME_MARK = '~';
+
+/**
+ * An agent name as one path segment that no name can break: names are free text ("..", "a/b", "100%",
+ * "#?"), and a segment made of them would be resolved, split or decoded on the way.
+ */
+export function nameSegment(name: string): string {
+  const bytes = new TextEncoder().encode(name);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return NAME_MARK + btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+/** The name of a segment made by `nameSegment`; older addresses carried it percent-encoded. */
+export function nameOfSegment(segment: string): string {
+  if (segment.startsWith(NAME_MARK)) {
+    try {
+      const base64 = segment.slice(NAME_MARK.length).replaceAll('-', '+').replaceAll('_', '/');
+      const binary = atob(base64);
+      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      // Not one of ours after all: read it as written.
+    }
+  }
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** Addresses of the pushed screens; agent names travel as name segments. */
 export const paths = {
   root: '/',
   onboarding: '/onboarding',
   shell: '/home',
   permissionGuide: '/permission-guide',
-  chat: (name: string) => `/chat/${encodeURIComponent(name)}`,
+  chat: (name: string) => `/chat/${nameSegment(name)}`,
   /** The chat opened at one of its messages. */
-  chatAt: (name: string, messageId: number) => `/chat/${encodeURIComponent(name)}?at=${messageId}`,
+  chatAt: (name: string, messageId: number) => `/chat/${nameSegment(name)}?at=${messageId}`,
   chatSearch: '/search',
   /** No name: create a new agent. */
-  agentEditor: (name?: string) =>
-    name === undefined ? '/agent/new' : `/agent/edit/${encodeURIComponent(name)}`,
+  agentEditor: (name?: string) => (name === undefined ? '/agent/new' : `/agent/edit/${nameSegment(name)}`),
   settings: '/settings',
   thinkingSettings: '/settings/thinking',
   notificationSettings: '/settings/notifications',

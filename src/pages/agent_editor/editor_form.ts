@@ -2,7 +2,7 @@ import { DEFAULT_AGENT_ICON } from '../../models/agent_icons';
 import { type AgentProfile, argb, withOpacity } from '../../models/agent_profile';
 import type { Persona } from '../../models/persona';
 import { type PersonalityTemplate, personalityTemplateOf } from '../../models/personality_template';
-import { paths } from '../routes';
+import { nameOfSegment } from '../routes';
 
 /** Everything the editor lets the user change; nothing is stored before "保存". */
 export interface EditorForm {
@@ -217,15 +217,10 @@ export function personaToSave(form: EditorForm, id: number | undefined, now: num
   return persona;
 }
 
-const EDIT_PREFIX = paths.agentEditor('');
+const EDIT_PREFIX = '/agent/edit/';
 
 /** The agent name of an editor address (read from the address: the router's parameters can be stale). */
 export function editedNameOf(pathname: string): string | undefined {
   if (!pathname.startsWith(EDIT_PREFIX)) return undefined;
-  const raw = pathname.slice(EDIT_PREFIX.length);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
+  return nameOfSegment(pathname.slice(EDIT_PREFIX.length));
 }
