@@ -138,6 +138,25 @@ describe('the background service', () => {
     await service.stop();
   });
 
+  it('follows the agent list the app changes while it runs: an agent added and one deleted, at the next pass', async () => {
+    const services = backgroundServices();
+    const service = await runService({ services });
+    const thinkers = () =>
+      llm.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => JSON.stringify(r.body));
+    // The app adds 小满 and deletes the built-in 南枝.
+    const base = app.personas.findByName('栖迟');
+    if (!base) throw new Error('no built-in');
+    const { id: _, ...fields } = base;
+    await app.personas.save({ ...fields, name: '小满', description: '新来的', builtin: false });
+    await app.settings.addDeletedBuiltin('南枝');
+    await vi.advanceTimersByTimeAsync(2 * MINUTE_MS);
+    await service.whenIdle();
+    expect(service.snapshot.map((a) => a.name)).toEqual(['栖迟', '小满']);
+    expect(passes()).toBe(2);
+    expect(thinkers().some((body) => body.includes('南枝'))).toBe(false);
+    await service.stop();
+  });
+
   it.each([
     ['high', 2],
     ['low', 15],

@@ -226,9 +226,29 @@ export class BackgroundService {
     await this.thinkAll();
   }
 
+  /**
+   * The agents as stored now: an agent the user added, renamed or deleted in the app since the last
+   * pass (the list lives in the database and the settings the app writes) is seen at this one.
+   */
+  async #refreshAgents(): Promise<void> {
+    const s = this.#services;
+    // A database that never opened has no list to read again (and the service stays silent).
+    if (s.database.database === null) return;
+    try {
+      await s.settings.reload();
+      await s.personas.init();
+      const agents = s.personas.composeAgentList();
+      if (agents.length > 0 || this.#snapshot.length > 0) this.#snapshot = agents;
+    } catch {
+      // The list of the last pass stands.
+    }
+  }
+
   async #thinkAll(): Promise<void> {
     try {
       const s = this.#services;
+      await this.#refreshAgents();
+      if (this.#stopped) return;
       const agents = this.#snapshot.length > 0 ? this.#snapshot : s.personas.composeAgentList();
       for (const agent of agents) {
         if (this.#stopped) return;
