@@ -194,6 +194,20 @@ describe('the foreground pass', () => {
       0.5,
       2,
     ],
+    [
+      'an agent whose conversation holds failure notices only',
+      async () => {
+        await addMessages('路人', ['在吗', '⚠️ API Key 无效']);
+        await isolate.database.deleteMessages(
+          (await isolate.database.recentMessages('路人', 10))
+            .filter((m) => m.role === 'user')
+            .map((m) => m.id as number),
+        );
+      },
+      '路人',
+      0,
+      0,
+    ],
   ])(
     '%s with nothing to think about is sent exactly the thinking prompt and the nudge',
     async (_c, setup, name, r, nudge) => {

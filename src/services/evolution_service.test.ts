@@ -20,7 +20,9 @@ import { newPersona } from '../models/persona';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import {
   ARCHIVE_HEADING,
+  ARCHIVE_MAX_CHARS,
   archiveLine,
+  capText,
   type EvolutionService,
   mergedUserDocument,
   stripEvolutionArchive,
@@ -386,6 +388,11 @@ describe('merging insights into the user document', () => {
       user: `${ARCHIVE_HEADING}\n- 2025-03-07：用户爱听雨\n- 2025-03-07：用户习惯晚睡\n- 2025-03-07：用户喜欢喝茶`,
     });
     expect(stored[0]?.id).toBeTypeOf('number');
+    // Stored as the built-in it was: its place in the list and its (absent) first contact kept.
+    expect([stored[0]?.createdAt, stored[0]?.firstContactTime]).toEqual([
+      builtin?.createdAt,
+      builtin?.firstContactTime,
+    ]);
     expect(await items('栖迟')).toEqual(['已:用户爱听雨', '已:用户习惯晚睡', '已:用户喜欢喝茶']);
     // The next merge updates the stored row instead of adding one.
     await isolate.database.insertEvolution({
@@ -497,6 +504,39 @@ describe('the archive section', () => {
     ['a line the user typed below', `我\n${H}\n我自己写的`, ['- 新'], `我\n\n${H}\n- 新\n我自己写的`],
   ])('merge into %s', (_label, user, newLines, expected) => {
     expect(mergedUserDocument(user, newLines)).toBe(expected);
+  });
+
+  it('the same insight learned on two days is one line, the newer', () => {
+    expect(mergedUserDocument(`${H}\n- 2025-03-01：用户喜欢喝茶`, ['- 2025-03-07：用户喜欢喝茶'])).toBe(
+      `${H}\n- 2025-03-07：用户喜欢喝茶`,
+    );
+  });
+
+  it(`keeps the section within ${ARCHIVE_MAX_CHARS} characters, folding the oldest lines first`, () => {
+    const long = (i: number) =>
+      `- 2025-03-${String(1 + (i % 28)).padStart(2, '0')}：第${i}条${'很长的洞察。'.repeat(80)}`;
+    const merged = mergedUserDocument(`我\n\n${H}\n${[1, 2, 3, 4].map(long).join('\n')}`, [long(0)]);
+    const section = merged.slice(merged.indexOf(H));
+    expect(section.length).toBeLessThanOrEqual(ARCHIVE_MAX_CHARS);
+    const body = section.split('\n').slice(1);
+    expect(body[0]).toBe(long(0));
+    expect(body.at(-1)).toBe(long(body.length - 1));
+    expect(body.length).toBeLessThan(5);
+  });
+
+  it.each([
+    ['short text whole', '用户喜欢喝茶', 200, '用户喜欢喝茶'],
+    [
+      'long text at its last sentence end',
+      `${'用户喜欢喝茶。'.repeat(40)}`,
+      200,
+      '用户喜欢喝茶。'.repeat(28),
+    ],
+    ['no sentence end: cut with …', '好'.repeat(250), 200, `${'好'.repeat(199)}…`],
+    ['never splits an emoji', `${'字'.repeat(28)}😀😀😀`, 30, `${'字'.repeat(28)}😀…`],
+  ])('an answer is capped: %s', (_label, text, max, capped) => {
+    expect(capText(text, max)).toBe(capped);
+    expect(Array.from(capText(text, max)).length).toBeLessThanOrEqual(max);
   });
 
   it('keeps at most 30 lines, dropping the oldest', () => {

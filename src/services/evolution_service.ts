@@ -15,6 +15,38 @@ export const ARCHIVE_HEADING = '## 进化档案（AI 自动积累，可手动编
 const ARCHIVE_MARK = '## 进化档案';
 /** Lines the archive section keeps at most; the oldest go first. */
 export const ARCHIVE_MAX_LINES = 30;
+/**
+ * Characters the archive section keeps at most, heading included: it goes into every chat and thinking
+ * prompt as system text, which is never shortened, so an unbounded archive crowds out the conversation.
+ */
+export const ARCHIVE_MAX_CHARS = 2000;
+/** Sizes a model's answer is cut to: an insight, and the pattern and catchphrase (with its context). */
+export const INSIGHT_MAX_CHARS = 200;
+export const PATTERN_MAX_CHARS = 30;
+export const CATCHPHRASE_MAX_CHARS = 30;
+export const CONTEXT_MAX_CHARS = 60;
+
+const SENTENCE_END = /[。！？!?；;…]/;
+
+/**
+ * The text cut to `max` characters: at the last sentence end within them when there is one (it stays
+ * a whole sentence), else at `max` with "…". Characters, not UTF-16 units: an emoji is never split.
+ */
+export function capText(text: string, max: number): string {
+  const chars = Array.from(text.trim());
+  if (chars.length <= max) return chars.join('');
+  const head = chars.slice(0, max);
+  for (let i = head.length - 1; i > 0; i--) {
+    if (SENTENCE_END.test(head[i] as string)) return head.slice(0, i + 1).join('');
+  }
+  return `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/** What an archive line says, without its date: the same insight learned on two days is one. */
+function archiveText(line: string): string {
+  const at = line.indexOf('：');
+  return (at >= 0 ? line.slice(at + 1) : line).trim();
+}
 /** More pending insights than this merge on their own. */
 const AUTO_MERGE_ABOVE = 2;
 
@@ -82,11 +114,16 @@ export function mergedUserDocument(user: string, newLines: readonly string[]): s
   const kept: string[] = [];
   const seen = new Set<string>();
   for (const line of [...newLines, ...archiveLinesOf(user)]) {
-    if (seen.has(line)) continue;
-    seen.add(line);
+    const text = archiveText(line);
+    if (seen.has(text)) continue;
+    seen.add(text);
     kept.push(line);
   }
-  const archive = [ARCHIVE_HEADING, ...kept.slice(0, ARCHIVE_MAX_LINES)].join('\n');
+  const lines = kept.slice(0, ARCHIVE_MAX_LINES);
+  // The oldest (last) lines fold away first until the section fits.
+  let size = ARCHIVE_HEADING.length + lines.reduce((sum, line) => sum + 1 + line.length, 0);
+  while (lines.length > 0 && size > ARCHIVE_MAX_CHARS) size -= 1 + (lines.pop() as string).length;
+  const archive = [ARCHIVE_HEADING, ...lines].join('\n');
   const base = stripEvolutionArchive(user);
   return base === '' ? archive : `${base}\n\n${archive}`;
 }
@@ -167,8 +204,9 @@ export class EvolutionService extends ChangeNotifier {
     );
     const value = await this.#ask('learnInteractionPattern', 'learnInteractionPattern', prompt, 1);
     if (!value) return;
-    const pattern = foundText(value, 'pattern');
-    if (pattern === null) return;
+    const found = foundText(value, 'pattern');
+    if (found === null) return;
+    const pattern = capText(found, PATTERN_MAX_CHARS);
     try {
       if (await this.#knows(name, PATTERN_TAG, pattern)) return;
       await this.#learn(name, `学会了相处模式：${pattern}`, 5.5, PATTERN_TAG);
@@ -193,9 +231,10 @@ export class EvolutionService extends ChangeNotifier {
     );
     const value = await this.#ask('learnCatchphrase', 'learnCatchphrase', prompt, 1);
     if (!value) return;
-    const catchphrase = foundText(value, 'catchphrase');
-    if (catchphrase === null) return;
-    const context = textForm(value.context);
+    const found = foundText(value, 'catchphrase');
+    if (found === null) return;
+    const catchphrase = capText(found, CATCHPHRASE_MAX_CHARS);
+    const context = capText(textForm(value.context), CONTEXT_MAX_CHARS);
     try {
       if (await this.#knows(name, CATCHPHRASE_TAG, catchphrase)) return;
       await this.#learn(name, `学会了新的口头禅：${catchphrase}（${context}）`, 6, CATCHPHRASE_TAG);
@@ -222,8 +261,9 @@ export class EvolutionService extends ChangeNotifier {
     );
     const value = await this.#ask('observeConversation', '_observeUserInsight', prompt, 3);
     if (!value) return;
-    const insight = foundText(value, 'insight');
-    if (insight === null) return;
+    const found = foundText(value, 'insight');
+    if (found === null) return;
+    const insight = capText(found, INSIGHT_MAX_CHARS);
     try {
       await this.#exclusive(async () => {
         const { database } = this.#deps;
@@ -291,7 +331,9 @@ export class EvolutionService extends ChangeNotifier {
     if (persona.id === undefined && (!persona.builtin || settings.deletedBuiltins.includes(name))) return 0;
     const user = mergedUserDocument(persona.user, pending.map(archiveLine));
     const updated: Persona = { ...persona, user };
-    await personas.save(updated);
+    // The agent stays as it was otherwise: a built-in getting its row now keeps its place in the list
+    // and its (absent) first contact.
+    await personas.save(updated, { keepTimes: true });
     await database.markEvolutionsApplied(name);
     this.notifyListeners();
     return pending.length;

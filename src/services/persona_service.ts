@@ -43,11 +43,12 @@ export class PersonaService extends ChangeNotifier {
     return this.#personas.find((p) => p.name === name) ?? BUILTIN_PERSONAS.find((p) => p.name === name);
   }
 
-  async save(persona: Persona): Promise<Persona> {
+  /** `keepTimes`: a new row keeps the record's creation and first-contact times (a built-in stored as it is). */
+  async save(persona: Persona, options: { keepTimes?: boolean } = {}): Promise<Persona> {
     const now = this.now();
     let written: Persona;
     if (persona.id === undefined) {
-      written = { ...persona, createdAt: now, firstContactTime: now };
+      written = options.keepTimes ? { ...persona } : { ...persona, createdAt: now, firstContactTime: now };
       written.id = await this.database.insertPersona(written);
     } else {
       const id = persona.id;

@@ -119,9 +119,10 @@ export function foregroundMessages(material: ThinkingMaterial): ApiChatMessage[]
     const lines = material.thoughts.map((t) => `· ${t.content}`);
     list.push({ role: 'system', content: `${THINKING_THOUGHTS_HEADING}\n${lines.join('\n')}` });
   }
-  if (material.messages.length > 0) {
-    // A stored failure notice is not something either side said.
-    const lines = material.messages.filter((m) => !isErrorReply(m)).map((m) => `${m.role}：${m.content}`);
+  // A stored failure notice is not something either side said; a conversation of nothing else is none.
+  const said = material.messages.filter((m) => !isErrorReply(m));
+  if (said.length > 0) {
+    const lines = said.map((m) => `${m.role}：${m.content}`);
     list.push({ role: 'system', content: `${THINKING_MESSAGES_HEADING}\n${lines.join('\n')}` });
   }
   list.push({ role: 'user', content: nudgeMessage(material.nudge) });
