@@ -8,7 +8,7 @@ import { type Evolution, evolutionFromRow, evolutionToMap } from '../models/evol
 import { type Memory, type MemoryDraft, memoryFromRow, memoryToMap } from '../models/memory';
 import { type MessageVersion, messageVersionFromRow, messageVersionToMap } from '../models/message_version';
 import { type Persona, personaFromRow, personaToMap } from '../models/persona';
-import { withoutId } from '../models/row_values';
+import { idOf, withoutId } from '../models/row_values';
 import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
 
 export const MAIN_DATABASE_NAME = 'auren.db';
@@ -234,6 +234,13 @@ function countOf(rows: readonly SqlRow[]): number {
   return typeof c === 'number' ? c : typeof c === 'bigint' ? Number(c) : 0;
 }
 
+/** How many deleted memory rows are kept for their undo. */
+const DELETED_MEMORIES_KEPT = 200;
+
+function sameMemory(a: Memory, b: Memory): boolean {
+  return JSON.stringify(memoryToMap(a)) === JSON.stringify(memoryToMap(b));
+}
+
 function rowsOf(result: unknown): SqlRow[] {
   return Array.isArray(result) ? (result as SqlRow[]) : [];
 }
@@ -257,6 +264,7 @@ export class DatabaseService {
   static readonly serviceName = 'DatabaseService';
 
   #db: Database | null = null;
+  readonly #deletedMemories = new Map<number, SqlRow>();
   readonly #open = sharedAttempt(() =>
     openDatabase(this.driver, MAIN_DATABASE_NAME, {
       version: MAIN_DATABASE_VERSION,
@@ -581,6 +589,7 @@ export class DatabaseService {
       batch.query('memories', { where: `source_message_id ${IN_IDS}`, whereArgs: [list], orderBy: 'id ASC' });
       batch.delete('memories', { where: `source_message_id ${IN_IDS}`, whereArgs: [list] });
     });
+    this.#keepDeleted(rowsOf(rows));
     return rowsOf(rows).map(memoryFromRow);
   }
 
@@ -621,7 +630,25 @@ export class DatabaseService {
   }
 
   async deleteMemory(id: number): Promise<void> {
-    await this.db.delete('memories', { where: 'id = ?', whereArgs: [id] });
+    const [rows] = await this.db.transaction((batch) => {
+      batch.query('memories', { where: 'id = ?', whereArgs: [id] });
+      batch.delete('memories', { where: 'id = ?', whereArgs: [id] });
+    });
+    this.#keepDeleted(rowsOf(rows));
+  }
+
+  /** Rows as they were stored, for an undo to put back exactly (a NULL stays NULL, not a default). */
+  #keepDeleted(rows: readonly SqlRow[]): void {
+    for (const row of rows) {
+      const id = idOf(row);
+      if (id === undefined) continue;
+      this.#deletedMemories.delete(id);
+      this.#deletedMemories.set(id, row);
+    }
+    for (const id of this.#deletedMemories.keys()) {
+      if (this.#deletedMemories.size <= DELETED_MEMORIES_KEPT) break;
+      this.#deletedMemories.delete(id);
+    }
   }
 
   /**
@@ -629,7 +656,11 @@ export class DatabaseService {
    * handed out twice), else under a new one; answers the id it has now.
    */
   async restoreMemory(memory: Memory): Promise<number> {
-    const map = memoryToMap(memory);
+    const kept = memory.id === undefined ? undefined : this.#deletedMemories.get(memory.id);
+    // The stored row itself when the memory is what was deleted; fields changed since take their values.
+    const map =
+      kept !== undefined && sameMemory(memoryFromRow(kept), memory) ? { ...kept } : memoryToMap(memory);
+    if (memory.id !== undefined) this.#deletedMemories.delete(memory.id);
     if (memory.id !== undefined) {
       const taken = await this.db.query('memories', {
         columns: ['id'],

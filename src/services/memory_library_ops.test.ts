@@ -64,6 +64,21 @@ describe('delete and undo', () => {
     expect(next).toBeGreaterThan(memory.id);
   });
 
+  it('a row with empty (NULL) columns, as older versions stored them, comes back with the same NULLs', async () => {
+    await db.execute(
+      "INSERT INTO memories (content, date, importance, source, archived) VALUES ('用户怕冷', ?, 6, '南枝', 0)",
+      [NOW - 1000],
+    );
+    const [raw] = await db.rawQuery('SELECT * FROM memories WHERE content = ?', ['用户怕冷']);
+    const id = Number(raw?.id);
+    const memory = (await isolate.database.allActiveMemories()).find((m) => m.id === id);
+    if (!memory) throw new Error('not read back');
+    await isolate.memory.deleteMemory(id);
+    expect(await isolate.memory.restoreMemory(memory)).toBe(id);
+    expect(await rowOf(id)).toEqual(raw);
+    expect(raw?.last_accessed_at ?? null).toBeNull();
+  });
+
   it('an archived memory is restored archived', async () => {
     const memory = { ...full(), status: 'archived', archivedAt: NOW - 5000 };
     memory.id = await isolate.database.insertMemory(memory);
