@@ -233,12 +233,23 @@ export class SseEventAssembler {
  * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
  * TypeError.
  */
-const BARE_CR = /\r(?!\n)/;
+/** The line ends a stream uses, from the first one in the text; unknown while there is none. */
+function lineEndsOf(text: string): 'unknown' | 'lf' | 'cr' {
+  const lf = text.indexOf('\n');
+  const cr = text.indexOf('\r');
+  if (cr === -1 || (lf !== -1 && lf < cr)) return lf === -1 ? 'unknown' : 'lf';
+  return text.charCodeAt(cr + 1) === 10 ? 'lf' : 'cr';
+}
 
 export class SseLineSplitter {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private buffer = '';
   private afterCr = false;
+  /**
+   * How this stream ends its lines, from its first line end: LF or CRLF (split at the LF, the trim takes
+   * the CR), or bare CRs, which take the slower split for the rest of the stream.
+   */
+  private ends: 'unknown' | 'lf' | 'cr' = 'unknown';
 
   constructor(private readonly onLine: (line: string) => void) {}
 
@@ -262,9 +273,8 @@ export class SseLineSplitter {
       if (text.startsWith('\n')) text = text.slice(1);
     }
     if (text === '') return;
-    // Lines may also end in a bare CR; only text that holds one takes the slower split (a CRLF is
-    // split at its LF, and the trim takes the CR).
-    if (BARE_CR.test(text)) {
+    if (this.ends === 'unknown') this.ends = lineEndsOf(text);
+    if (this.ends === 'cr') {
       this.feedWithCr(text);
       return;
     }
