@@ -12,6 +12,8 @@ export interface ChatMessage {
   /** Epoch milliseconds. */
   timestamp: number;
   isFavorite: boolean;
+  /** A reply the overall time limit cut short; absent means no. */
+  cutAtLimit?: boolean;
 }
 
 export function chatMessageFromRow(row: SqlRow): ChatMessage {
@@ -22,6 +24,7 @@ export function chatMessageFromRow(row: SqlRow): ChatMessage {
     timestamp: requiredInt(row, 'timestamp'),
     isFavorite: flag(row, 'is_favorite'),
   };
+  if (flag(row, 'cut_at_limit')) message.cutAtLimit = true;
   const id = idOf(row);
   if (id !== undefined) message.id = id;
   return message;
@@ -35,6 +38,7 @@ export function chatMessageToMap(m: ChatMessage) {
     content: m.content,
     timestamp: Math.trunc(m.timestamp),
     is_favorite: flagValue(m.isFavorite),
+    cut_at_limit: flagValue(m.cutAtLimit === true),
   };
 }
 

@@ -275,8 +275,17 @@ export class ApiService extends ChangeNotifier {
     deepThinking: boolean,
     temperatureScale: number,
     signal?: AbortSignal,
+    onCut?: () => void,
   ): Promise<string> {
-    return this.#chat.streamChat(messages, onContent, onReasoning, deepThinking, temperatureScale, signal);
+    return this.#chat.streamChat(
+      messages,
+      onContent,
+      onReasoning,
+      deepThinking,
+      temperatureScale,
+      signal,
+      onCut,
+    );
   }
 
   /** One plain completion, trimmed; retried once at once when the request may not have arrived. */

@@ -268,6 +268,7 @@ describe('BackupService restore', () => {
       content: '只有内容 449',
       timestamp: null,
       is_favorite: null,
+      cut_at_limit: 0,
     });
     expect(rows[0]).toMatchObject({ id: 1, content: '第0条', timestamp: 0 });
     expect(rows[450]?.id).toBe(451);

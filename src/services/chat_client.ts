@@ -351,6 +351,8 @@ export class ChatClient {
     deepThinking: boolean,
     temperatureScale: number,
     signal?: AbortSignal,
+    /** Told when the overall limit cut the reply short: what came is kept, and is not the whole reply. */
+    onCut?: () => void,
   ): Promise<string> {
     const target = this.target();
     if (signal?.aborted) return '';
@@ -387,6 +389,7 @@ export class ChatClient {
         );
         recordUsage();
         if (reply === '') throw new ApiException(REPLY_TIMEOUT);
+        onCut?.();
         return reply;
       case 'filtered':
         // Asking again without streaming would send the same text to the same filter.

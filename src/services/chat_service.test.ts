@@ -16,6 +16,7 @@ import { runStartup } from '../app/startup';
 import { newMemory } from '../models/memory';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import { startInstantAnswerServer } from '../test_support/instant_answer_server';
+import { ApiService } from './api_service';
 import { type ChatMemory, ChatService } from './chat_service';
 import {
   type ChatEntry,
@@ -269,6 +270,31 @@ describe('ChatService with the fake model', () => {
     expect(announce).not.toHaveBeenCalled();
     expect(notifier.shown).toEqual([]);
     expect(memoryCalls).toEqual([]);
+  });
+
+  it('a reply cut by the overall time limit is kept like a stopped one, marked as cut', async () => {
+    const memoryCalls: string[] = [];
+    // The same isolate's stores, with a limit a test can reach: the stream holds after two deltas.
+    const api = new ApiService(
+      isolate.platform.http,
+      isolate.platform.secrets,
+      isolate.settings,
+      isolate.tokenUsage,
+      {
+        streamTotalMs: 300,
+      },
+    );
+    await api.init();
+    chat = new ChatService({ ...depsOf(isolate), api, memory: recordingMemory(memoryCalls) });
+    const announce = vi.spyOn(isolate.notifications, 'post');
+    await chat.loadHistory('栖迟');
+    await chat.sendMessage('栖迟', '讲一个很长的故事 [[fake:hold-after=2]]', false);
+    const last = chat.messagesOf('栖迟').at(-1);
+    expect(last?.cutAtLimit).toBe(true);
+    expect(defaultReplyFor('讲一个很长的故事').startsWith(last?.content ?? 'x')).toBe(true);
+    expect((await isolate.database.recentMessages('栖迟', 1))[0]?.cutAtLimit).toBe(true);
+    expect([chat.unreadCount('栖迟'), announce.mock.calls.length, memoryCalls]).toEqual([0, 0, []]);
+    llm.release();
   });
 
   it('stopping before anything arrived stores nothing', async () => {

@@ -587,6 +587,7 @@ export class ChatService extends ChangeNotifier {
       // get their turn between them.
       await yieldToEventLoop();
       const temperature = this.#deps.settings.get(SettingsKeys.temperature);
+      let cut = false;
       const reply = await this.#deps.api.streamChat(
         entries,
         (delta) => {
@@ -600,9 +601,13 @@ export class ChatService extends ChangeNotifier {
         deepThinking,
         temperature,
         stop.signal,
+        () => {
+          cut = true;
+        },
       );
-      if (stop.signal.aborted) {
-        await this.#keepInterrupted(name, reply, versionOf);
+      // Cut by the overall limit: kept as a stopped reply is, with a note that it is not whole.
+      if (stop.signal.aborted || cut) {
+        await this.#keepInterrupted(name, reply, versionOf, cut);
         return;
       }
       const stored =
@@ -762,8 +767,9 @@ export class ChatService extends ChangeNotifier {
     });
   }
 
-  async #store(name: string, role: 'user' | 'assistant', content: string): Promise<ChatMessage> {
+  async #store(name: string, role: 'user' | 'assistant', content: string, cut = false): Promise<ChatMessage> {
     const message: ChatMessage = { entityId: name, role, content, timestamp: this.#now(), isFavorite: false };
+    if (cut) message.cutAtLimit = true;
     message.id = await this.#deps.database.insertMessage(message);
     this.#messages.set(name, [...(this.#messages.get(name) ?? []), message]);
     return message;
@@ -791,11 +797,11 @@ export class ChatService extends ChangeNotifier {
   }
 
   /** A stopped reply: its text so far becomes the reply, with no unread mark and no follow-ups. */
-  async #keepInterrupted(name: string, text: string, versionOf?: number): Promise<void> {
+  async #keepInterrupted(name: string, text: string, versionOf?: number, cut = false): Promise<void> {
     this.#clearPartial(name);
     const kept = text.trim();
     if (kept === '') return;
-    if (versionOf === undefined) await this.#store(name, 'assistant', kept);
+    if (versionOf === undefined) await this.#store(name, 'assistant', kept, cut);
     else await this.#storeVersion(name, versionOf, kept);
   }
 

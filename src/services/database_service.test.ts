@@ -104,11 +104,12 @@ const persona = (name: string, createdAt: number): Persona => ({
 });
 
 describe('opening auren.db', () => {
-  it('creates every table at version 8; opening again runs only the configure step', async () => {
+  it('creates every table at version 9; opening again runs only the configure step', async () => {
     const driver = new MemorySqlDriver();
     await openService(driver);
     const schema = await schemaOf(driver);
-    expect(schema.version).toBe(8);
+    expect(schema.version).toBe(9);
+    expect(schema.tables.messages).toContain('cut_at_limit INTEGER 0 0');
     expect(schema.indexes).toEqual([
       'idx_evolutions_entity',
       'idx_memories_archived',
@@ -136,7 +137,7 @@ describe('opening auren.db', () => {
     expect(again.statements).toEqual(['PRAGMA busy_timeout = 10000', 'PRAGMA user_version']);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'upgrades a version-%i file to the schema of a new install, rows intact',
     async (v) => {
       const fresh = new MemorySqlDriver();
@@ -172,25 +173,32 @@ describe('opening auren.db', () => {
         expect(stored?.firstContactTime).toBe(v >= 6 ? 1691000000000 : null);
       }
       expect((await service.evolutions()).map((e) => e.content)).toEqual(v >= 4 ? ['用户熬夜多'] : []);
-      expect(memories.map((m) => m.source_message_id)).toEqual([null, null]);
-      expect(await raw(driver, 'SELECT * FROM message_versions')).toEqual([]);
+      // Links and versions exist from version 8 on; the fixture of 8 has one of each.
+      expect(memories.map((m) => m.source_message_id)).toEqual([null, v >= 8 ? 4 : null]);
+      expect((await raw(driver, 'SELECT * FROM message_versions')).length).toBe(v >= 8 ? 2 : 0);
     },
   );
 
-  it('upgrades a version-7 file to 8 with every stored value as it was', async () => {
-    const tables = ['messages', 'memories', 'personas', 'evolutions'];
+  it.each([
+    [7, ['messages', 'memories', 'personas', 'evolutions']],
+    [8, ['messages', 'memories', 'personas', 'evolutions', 'message_versions']],
+  ] as const)('upgrades a version-%i file with every stored value as it was', async (version, tables) => {
     const before = new MemorySqlDriver();
-    await (await before.open('auren.db')).run({ sql: fixture(7) });
+    await (await before.open('auren.db')).run({ sql: fixture(version) });
     const stored: Record<string, SqlRow[]> = {};
     for (const t of tables) stored[t] = await raw(before, `SELECT * FROM ${t} ORDER BY id`);
 
     const driver = new MemorySqlDriver();
-    await (await driver.open('auren.db')).run({ sql: fixture(7) });
+    await (await driver.open('auren.db')).run({ sql: fixture(version) });
     const service = await openService(driver);
+    // Columns the upgrade adds come with their defaults; nothing stored changes.
+    const added = (t: string, row: SqlRow): SqlRow => {
+      if (t === 'memories' && version < 8) return { ...row, source_message_id: null };
+      if (t === 'messages') return { ...row, cut_at_limit: 0 };
+      return row;
+    };
     for (const t of tables) {
-      const expected = (stored[t] ?? []).map((row) =>
-        t === 'memories' ? { ...row, source_message_id: null } : row,
-      );
+      const expected = (stored[t] ?? []).map((row) => added(t, row));
       expect(await raw(driver, `SELECT * FROM ${t} ORDER BY id`)).toEqual(expected);
     }
     // The two replies of the same millisecond stay in the order they were stored.
@@ -198,7 +206,9 @@ describe('opening auren.db', () => {
     const [tea] = await service.activeMemories();
     expect(tea).toMatchObject({ content: '用户喜欢喝乌龙茶', linkedMemoryIds: ['2'], sourceMessageId: null });
     // The new table works in the upgraded file, and its versions go with their message.
-    expect(await service.addReplyVersion(2, '早呀，去爬山吗？', 1700000009000)).toHaveLength(2);
+    expect(await service.addReplyVersion(2, '早呀，去爬山吗？', 1700000009000)).toHaveLength(
+      version < 8 ? 2 : 3,
+    );
     await service.deleteMessage(2);
     expect(await raw(driver, 'SELECT COUNT(*) AS c FROM message_versions')).toEqual([{ c: 0 }]);
   });

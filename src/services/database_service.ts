@@ -12,7 +12,7 @@ import { idOf, withoutId } from '../models/row_values';
 import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
 
 export const MAIN_DATABASE_NAME = 'auren.db';
-export const MAIN_DATABASE_VERSION = 8;
+export const MAIN_DATABASE_VERSION = 9;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -25,7 +25,9 @@ const CREATE_MESSAGES = lines(
   'role TEXT,',
   'content TEXT,',
   'timestamp INTEGER,',
-  'is_favorite INTEGER',
+  'is_favorite INTEGER,',
+  // A reply the overall time limit cut short (kept, as a stopped one is, with a note under it).
+  'cut_at_limit INTEGER DEFAULT 0',
   ')',
 );
 
@@ -192,6 +194,9 @@ function upgradeSchema(m: MigrationContext, from: number): void {
     m.execute('ALTER TABLE memories ADD COLUMN source_message_id INTEGER');
     m.execute(CREATE_MEMORIES_SOURCE_INDEX);
     createVersionsSchema(m);
+  }
+  if (from < 9) {
+    m.execute('ALTER TABLE messages ADD COLUMN cut_at_limit INTEGER DEFAULT 0');
   }
 }
 

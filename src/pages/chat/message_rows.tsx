@@ -29,7 +29,11 @@ function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.versions === b.versions &&
     a.onShowVersion === b.onShowVersion &&
     (m === n ||
-      (m.id === n.id && m.content === n.content && m.role === n.role && m.isFavorite === n.isFavorite))
+      (m.id === n.id &&
+        m.content === n.content &&
+        m.role === n.role &&
+        m.isFavorite === n.isFavorite &&
+        m.cutAtLimit === n.cutAtLimit))
   );
 }
 
@@ -48,6 +52,11 @@ function MessageRowView({
       <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
         {mine ? <UserText content={message.content} /> : <AgentText text={message.content} />}
       </div>
+      {message.cutAtLimit ? (
+        <p className="auren-cut-note" data-testid="cut-note">
+          回复过长，已在 10 分钟时截断
+        </p>
+      ) : null}
       {pager || (!mine && onRegenerate !== undefined) ? (
         <div className="auren-msg-tools">
           {pager ? <VersionPager message={message} versions={versions} onShow={onShowVersion} /> : null}
