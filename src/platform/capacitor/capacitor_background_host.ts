@@ -19,7 +19,8 @@ export interface CapacitorBackgroundHostOptions {
   channelId?: (configured: string) => string;
 }
 
-const END_REASONS: Record<EngineEndReason, BackgroundEndReason> = {
+/** How each native end is reported (the reasons EngineTickService sends). */
+export const END_REASONS: Record<EngineEndReason, BackgroundEndReason> = {
   timeout: 'systemLimit',
   refused: 'systemLimit',
   taskRemoved: 'ended',
