@@ -8,7 +8,7 @@ import { NativeSettings } from 'capacitor-native-settings';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { CapacitorBackgroundHost } from '../platform/capacitor/capacitor_background_host';
 import { CapacitorFileOpener } from '../platform/capacitor/capacitor_file_opener';
-import { CapacitorFiles, type FilesystemPort } from '../platform/capacitor/capacitor_files';
+import { CapacitorFiles } from '../platform/capacitor/capacitor_files';
 import { CapacitorHttpClient } from '../platform/capacitor/capacitor_http_client';
 import { CapacitorAppLifecycle, installBackButton } from '../platform/capacitor/capacitor_lifecycle';
 import { CapacitorSettingsChannel } from '../platform/capacitor/capacitor_method_channel';
@@ -30,27 +30,31 @@ import { createWebPlatform, type WebPlatformOptions, type WebPlatformResult } fr
  */
 export async function createCapacitorPlatform(options: WebPlatformOptions = {}): Promise<WebPlatformResult> {
   const web = await createWebPlatform(options);
-  // The plugin's option types are enums of the same strings; the port names only what is used.
-  const files = new CapacitorFiles(Filesystem as unknown as FilesystemPort, FilePicker, AurenSystem);
-  const secrets = new CapacitorSecretStore(SecureStoragePlugin);
+  const files = new CapacitorFiles(Filesystem, FilePicker, AurenSystem);
+  const secrets = new CapacitorSecretStore(SecureStoragePlugin, AurenSystem);
   const http = new CapacitorHttpClient(AurenHttp);
+  const notifier = new CapacitorNotifier(LocalNotifications, AurenSystem);
   installBackButton(App);
   // The background isolate runs beside the app's in this realm: the plugins answer only here. It has
   // its own services over the stored data and its own connection to the database worker.
-  const backgroundHost = new CapacitorBackgroundHost(AurenEngine, (context) =>
-    new BackgroundService(
-      createBackgroundServices({
-        kv: new IndexedDbKeyValueStore(),
-        secrets,
-        sql: new WorkerSqlDriver(web.connectDb()),
-        http,
-        notifier: new CapacitorNotifier(LocalNotifications),
-        now: () => Date.now(),
-        random: () => Math.random(),
-      }),
-      context,
-      { externalTicks: true },
-    ).run(),
+  const backgroundHost = new CapacitorBackgroundHost(
+    AurenEngine,
+    (context) =>
+      new BackgroundService(
+        createBackgroundServices({
+          kv: new IndexedDbKeyValueStore(),
+          secrets,
+          sql: new WorkerSqlDriver(web.connectDb()),
+          http,
+          notifier: new CapacitorNotifier(LocalNotifications, AurenSystem),
+          now: () => Date.now(),
+          random: () => Math.random(),
+        }),
+        context,
+        { externalTicks: true },
+      ).run(),
+    // The app's notifier made the service's channel (BackgroundEngine.configure) and knows its name.
+    { channelId: (id) => notifier.postingChannelId(id) },
   );
   return {
     ...web,
@@ -61,16 +65,14 @@ export async function createCapacitorPlatform(options: WebPlatformOptions = {}):
       http,
       backgroundHost,
       lifecycle: new CapacitorAppLifecycle(App),
-      notifier: new CapacitorNotifier(LocalNotifications),
+      notifier,
       files,
       fileOpener: new CapacitorFileOpener(FileOpener, (path) => files.nativeUri(path)),
       settingsChannel: new CapacitorSettingsChannel({
         battery: BatteryOptimization,
-        settings: NativeSettings as unknown as CapacitorSettingsChannelPorts['settings'],
+        settings: NativeSettings,
         system: AurenSystem,
       }),
     },
   };
 }
-
-type CapacitorSettingsChannelPorts = ConstructorParameters<typeof CapacitorSettingsChannel>[0];

@@ -22,3 +22,12 @@ export function useBackgroundRunning(): boolean {
     () => background.running.value,
   );
 }
+
+/** Whether the system's limit on background work last ended the service (cleared once it runs again). */
+export function useBackgroundPausedBySystem(): boolean {
+  const { background } = useIsolate();
+  return useSyncExternalStore(
+    (onChange) => background.pausedBySystem.subscribe(onChange),
+    () => background.pausedBySystem.value,
+  );
+}

@@ -15,6 +15,13 @@ export interface BackgroundServiceConfig {
 
 export type BackgroundMessage = { method: string; args?: Record<string, unknown> };
 
+/**
+ * Why the service ended without the app's "stop": its code failed ("failed": the entry point threw, the
+ * worker died), the system's limit on background work ran out or the system would not run it
+ * ("systemLimit"), or the system or the user ended it otherwise ("ended", e.g. the app swiped away).
+ */
+export type BackgroundEndReason = 'failed' | 'systemLimit' | 'ended';
+
 /** Seen from the app: the headless second instance that keeps running while the app is away. */
 export interface BackgroundServiceHost {
   /** Answers whether the facility accepted the configuration; fails when it cannot be configured. */
@@ -28,7 +35,7 @@ export interface BackgroundServiceHost {
    * The service ended without the app's "stop" (it crashed, failed to load, or was ended by the
    * system); returns the unsubscribe function.
    */
-  onEnded(listener: () => void): () => void;
+  onEnded(listener: (reason: BackgroundEndReason) => void): () => void;
 }
 
 /** Seen from inside the service. */

@@ -3,7 +3,7 @@ import { useIsolate } from '../../app/isolate_context';
 import { SettingsKeys } from '../../core/settings_keys';
 import type { UsagePair } from '../../core/token_usage_service';
 import type { AppInfo } from '../../platform/app_info';
-import { useBackgroundRunning, useEngineStatus } from '../engine_status';
+import { useBackgroundPausedBySystem, useBackgroundRunning, useEngineStatus } from '../engine_status';
 import { hhmm, runningTime, tokenNumber } from '../format';
 import { PrivacyDialog } from '../privacy_dialog';
 import { availableScreens, paths } from '../routes';
@@ -151,6 +151,7 @@ export function MeTab() {
   const pickImage = useImagePicker('avatars');
   const status = useEngineStatus();
   const backgroundRunning = useBackgroundRunning();
+  const pausedBySystem = useBackgroundPausedBySystem();
   // On while either runs; the pill tells which.
   const engineOn = status.running || backgroundRunning;
   const [now, setNow] = useState(platform.now());
@@ -273,6 +274,11 @@ export function MeTab() {
         <span className="auren-menu-text">
           <span className="auren-menu-title">意识引擎</span>
           <span className="auren-menu-subtitle">控制意识引擎的启动与停止</span>
+          {pausedBySystem && (
+            <span className="auren-menu-subtitle" role="status" data-testid="engine-card-paused">
+              后台运行已被系统暂停
+            </span>
+          )}
         </span>
         <span className={`auren-pill${engineOn ? ' is-on' : ''}`} data-testid="engine-card-status">
           {engineOn && <span className="auren-status-dot is-on" />}

@@ -1,14 +1,14 @@
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { Checked } from '../checked';
 import type { FileOpener } from '../file_opener';
 
-export interface FileOpenerPort {
-  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>;
-}
+export type FileOpenerPort = Pick<FileOpenerPlugin, 'open'>;
 
 /** Resolves an app path to the file's native address, as the opener plugin needs. */
 export type NativePath = (path: string) => Promise<string>;
 
 /** Hands the file to the system; an Android package goes to the package installer. */
-export class CapacitorFileOpener implements FileOpener {
+export class CapacitorFileOpener implements Checked<FileOpener> {
   constructor(
     private readonly plugin: FileOpenerPort,
     private readonly nativePath: NativePath,

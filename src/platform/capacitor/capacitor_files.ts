@@ -1,38 +1,29 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import type { Checked } from '../checked';
 import type { FileStat, Files, PickedFile } from '../files';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import type { AurenSystemPlugin } from './local_plugins';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
 
-/** The part of the filesystem plugin these files use (directories "DATA" and "CACHE"). */
-export interface FilesystemPort {
-  readFile(options: { path: string; directory: string }): Promise<{ data: string | Blob }>;
-  writeFile(options: { path: string; directory: string; data: string; recursive: boolean }): Promise<unknown>;
-  readdir(options: { path: string; directory: string }): Promise<{
-    files: { name: string; type: 'file' | 'directory'; size: number; mtime: number }[];
-  }>;
-  stat(options: {
-    path: string;
-    directory: string;
-  }): Promise<{ type: 'file' | 'directory'; size: number; mtime: number }>;
-  deleteFile(options: { path: string; directory: string }): Promise<void>;
-  rmdir(options: { path: string; directory: string; recursive: boolean }): Promise<void>;
-  getUri(options: { path: string; directory: string }): Promise<{ uri: string }>;
-}
+/** The part of the filesystem plugin these files use, with the plugin's own types. */
+export type FilesystemPort = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'readdir' | 'stat' | 'deleteFile' | 'rmdir' | 'getUri'
+>;
 
-export interface FilePickerPort {
-  pickFiles(options: { types?: string[]; limit?: number; readData?: boolean }): Promise<{
-    files: { name: string; data?: string }[];
-  }>;
-  pickImages(options: {
-    limit?: number;
-    readData?: boolean;
-  }): Promise<{ files: { name: string; data?: string }[] }>;
-}
+export type FilePickerPort = Pick<FilePickerPlugin, 'pickFiles' | 'pickImages'>;
 
-export interface SaveDocumentPort {
-  saveDocument(options: { name: string; mimeType: string; data: string }): Promise<{ uri: string | null }>;
-}
+/** The save dialog and the chunked writes behind it. */
+export type SaveDocumentPort = Pick<AurenSystemPlugin, 'chooseDocument' | 'writeDocument' | 'deleteDocument'>;
+
+/**
+ * Bytes per write to a chosen document. Each chunk crosses the bridge as base64 in one message; a whole
+ * backup in one message would be held in memory several times over on both sides.
+ */
+export const SAVE_CHUNK_BYTES = 256 * 1024;
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   json: 'application/json',
@@ -45,13 +36,13 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 };
 
 /** App paths ("/documents/…", "/tmp/…") in the app's private storage; ".." never leaves it. */
-export function nativeLocation(path: string): { directory: 'DATA' | 'CACHE'; path: string } {
+export function nativeLocation(path: string): { directory: Directory; path: string } {
   if (!path.startsWith('/')) throw new Error(`路径必须以 / 开头: ${path}`);
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.some((p) => p === '.' || p === '..')) throw new Error(`路径不合法: ${path}`);
   const [root, ...rest] = parts;
-  if (`/${root}` === TEMPORARY) return { directory: 'CACHE', path: rest.join('/') };
-  if (`/${root}` === DOCUMENTS) return { directory: 'DATA', path: ['documents', ...rest].join('/') };
+  if (`/${root}` === TEMPORARY) return { directory: Directory.Cache, path: rest.join('/') };
+  if (`/${root}` === DOCUMENTS) return { directory: Directory.Data, path: ['documents', ...rest].join('/') };
   throw new Error(`路径不在应用目录中: ${path}`);
 }
 
@@ -63,11 +54,14 @@ const pickedOf = (file: { name: string; data?: string } | undefined): PickedFile
 
 const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
 
-export class CapacitorFiles implements Files {
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class CapacitorFiles implements Checked<Files> {
   constructor(
     private readonly fs: FilesystemPort,
     private readonly picker: FilePickerPort,
     private readonly saver: SaveDocumentPort,
+    private readonly chunkBytes = SAVE_CHUNK_BYTES,
   ) {}
 
   async documentsDir(): Promise<string> {
@@ -148,17 +142,35 @@ export class CapacitorFiles implements Files {
     }
   }
 
+  /**
+   * The dialog returns an address and carries no data (Android keeps a pending call in the activity's
+   * saved state, which must stay small); the bytes follow in chunks. A write that fails half-way
+   * leaves no partial file behind.
+   */
   async saveFile(options: {
     suggestedName: string;
-    bytes: Uint8Array;
+    bytes: Uint8Array | (() => Promise<Uint8Array>);
     mimeType?: string;
   }): Promise<string | null> {
     const ext = options.suggestedName.split('.').pop() ?? '';
-    const { uri } = await this.saver.saveDocument({
+    const { uri } = await this.saver.chooseDocument({
       name: options.suggestedName,
       mimeType: options.mimeType ?? MIME_BY_EXTENSION[ext] ?? 'application/octet-stream',
-      data: bytesToBase64(options.bytes),
     });
+    if (uri === null) return null;
+    try {
+      const bytes = typeof options.bytes === 'function' ? await options.bytes() : options.bytes;
+      // The first write also empties a document the dialog let the user overwrite.
+      let offset = 0;
+      do {
+        const chunk = bytes.subarray(offset, offset + this.chunkBytes);
+        await this.saver.writeDocument({ uri, data: bytesToBase64(chunk), append: offset > 0 });
+        offset += chunk.byteLength;
+      } while (offset < bytes.byteLength);
+    } catch (error) {
+      await this.saver.deleteDocument({ uri }).catch(() => undefined);
+      throw new Error(`保存失败：${reasonOf(error)}`);
+    }
     return uri;
   }
 

@@ -1,3 +1,4 @@
+import type { Checked } from '../checked';
 import {
   HTTP_FAILURE_MESSAGES,
   type HttpClient,
@@ -25,10 +26,26 @@ const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 const DEFAULT_CONNECT_MS = 30000;
 const DEFAULT_RECEIVE_MS = 60000;
 
+/** What the browser client says of an address it cannot use; the native side rejects with "invalidUrl". */
+const INVALID_URL_MESSAGE = '请求地址无效';
+/** Said when the connection drops after the headers: the server was reached. */
+const BROKEN_MESSAGE = '连接已中断';
+
 function failure(kind: string, message?: string): HttpError {
+  if (kind === 'invalidUrl') return new HttpError('unknown', INVALID_URL_MESSAGE);
   const k: HttpFailureKind = KINDS.has(kind as HttpFailureKind) ? (kind as HttpFailureKind) : 'unknown';
   if (k === 'badResponse') return new HttpError('badResponse', message ?? '请求失败');
   return new HttpError(k, HTTP_FAILURE_MESSAGES[k]);
+}
+
+/** Only http and https addresses that parse; the same check as the browser client's. */
+function usableUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** Chunks of one request in arrival order, read once by the body's iterator. */
@@ -53,23 +70,31 @@ class BodyQueue {
   get failure(): HttpError | null {
     return this.error;
   }
+  get done(): boolean {
+    return this.ended || this.error !== null;
+  }
   private notify(): void {
     const wake = this.wake;
     this.wake = null;
     wake?.();
   }
-  async *read(): AsyncGenerator<Uint8Array> {
-    for (;;) {
-      const chunk = this.chunks.shift();
-      if (chunk) {
-        yield chunk;
-        continue;
+  /** `onAbandon` runs when the reader stops (a break, a throw in its loop) before the body ended. */
+  async *read(onAbandon: () => void): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const chunk = this.chunks.shift();
+        if (chunk) {
+          yield chunk;
+          continue;
+        }
+        if (this.error) throw this.error;
+        if (this.ended) return;
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
       }
-      if (this.error) throw this.error;
-      if (this.ended) return;
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-      });
+    } finally {
+      if (!this.done) onAbandon();
     }
   }
 }
@@ -79,12 +104,18 @@ class BodyQueue {
  * rules, and the bridge's own HTTP buffers whole bodies. Timeouts are kept natively (connect, and the
  * silence between two reads).
  */
-export class CapacitorHttpClient implements HttpClient {
+export class CapacitorHttpClient implements Checked<HttpClient> {
   private readonly queues = new Map<string, BodyQueue>();
   private listening: Promise<void> | null = null;
-  private next = 0;
 
-  constructor(private readonly plugin: AurenHttpPlugin) {}
+  /**
+   * `newId` names each request to the native side, which outlives a reload of the page: a counter that
+   * starts again at 1 would name a request still running from before.
+   */
+  constructor(
+    private readonly plugin: AurenHttpPlugin,
+    private readonly newId: () => string = () => crypto.randomUUID(),
+  ) {}
 
   private listen(): Promise<void> {
     this.listening ??= (async () => {
@@ -95,8 +126,15 @@ export class CapacitorHttpClient implements HttpClient {
         this.queues.get(id)?.end();
         this.queues.delete(id);
       });
+      // Only after the headers: a connection that drops then is a broken one, as in the browser client.
       await this.plugin.addListener('error', ({ id, kind, message }) => {
-        this.queues.get(id)?.fail(failure(kind, message));
+        this.queues
+          .get(id)
+          ?.fail(
+            kind === 'connectionError'
+              ? new HttpError('connectionError', BROKEN_MESSAGE)
+              : failure(kind, message),
+          );
         this.queues.delete(id);
       });
     })();
@@ -104,14 +142,18 @@ export class CapacitorHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    if (!usableUrl(request.url)) throw failure('invalidUrl');
     await this.listen();
     if (request.signal?.aborted) throw failure('cancelled');
-    const id = `r${++this.next}`;
+    const id = this.newId();
     const queue = new BodyQueue();
     this.queues.set(id, queue);
+    // Sent even before the request has resolved: the native side ends a request it has not opened yet.
     const cancel = () => {
+      if (queue.done) return;
       queue.fail(failure('cancelled'));
       this.queues.delete(id);
+      request.signal?.removeEventListener('abort', cancel);
       void this.plugin.cancel({ id }).catch(() => undefined);
     };
     request.signal?.addEventListener('abort', cancel, { once: true });
@@ -140,7 +182,7 @@ export class CapacitorHttpClient implements HttpClient {
       throw failure(e.code ?? 'unknown', e.message);
     }
     const headers = Object.fromEntries(Object.entries(head.headers).map(([k, v]) => [k.toLowerCase(), v]));
-    const iterator = queue.read();
+    const iterator = queue.read(cancel);
     const response: HttpResponse = {
       status: head.status,
       headers,

@@ -1,24 +1,23 @@
+import type { AppPlugin } from '@capacitor/app';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import type { Checked } from '../checked';
 
 /** The part of the app plugin the lifecycle and the back button use. */
-export interface AppPort {
-  addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<unknown>;
-  addListener(event: 'pause' | 'resume', listener: () => void): Promise<unknown>;
-  addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<unknown>;
-  minimizeApp(): Promise<void>;
-}
+export type AppPort = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
 
 /**
- * Android's activity states as the app's lifecycle: losing the foreground (the shade pulled down, another
- * app on top) is "inactive", the activity stopped is "paused", coming back is "resumed".
+ * Android's activity states as the app's lifecycle. The plugin's "pause" comes from the activity's
+ * onPause (the shade pulled down, a dialog or another app on top, split screen): "inactive". Its
+ * "appStateChange" with isActive false comes from onStop, once the app is no longer visible: "paused".
+ * Both "resume" and isActive true come from onResume: "resumed".
  */
-export class CapacitorAppLifecycle implements AppLifecycle {
+export class CapacitorAppLifecycle implements Checked<AppLifecycle> {
   #state: AppLifecycleState = 'resumed';
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
 
   constructor(app: AppPort) {
-    void app.addListener('appStateChange', ({ isActive }) => this.set(isActive ? 'resumed' : 'inactive'));
-    void app.addListener('pause', () => this.set('paused'));
+    void app.addListener('pause', () => this.set('inactive'));
+    void app.addListener('appStateChange', ({ isActive }) => this.set(isActive ? 'resumed' : 'paused'));
     void app.addListener('resume', () => this.set('resumed'));
   }
 

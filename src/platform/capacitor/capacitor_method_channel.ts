@@ -1,18 +1,21 @@
+import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
+import { AndroidSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import type { Checked } from '../checked';
 import type { MethodChannel } from '../method_channel';
+import type { AurenSystemPlugin } from './local_plugins';
 
-/** The kept plugins and the local one behind the methods of "auren/settings". */
+/** The kept plugins and the local one behind the methods of "auren/settings", with their own types. */
 export interface SettingsChannelPorts {
-  battery: {
-    isBatteryOptimizationEnabled(): Promise<{ enabled: boolean }>;
-    requestIgnoreBatteryOptimization(): Promise<void>;
-    openBatteryOptimizationSettings(): Promise<void>;
-  };
-  settings: { openAndroid(options: { option: string }): Promise<unknown> };
-  system: { openAutoStart(): Promise<void> };
+  battery: Pick<
+    BatteryOptimizationPlugin,
+    'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization' | 'openBatteryOptimizationSettings'
+  >;
+  settings: Pick<NativeSettingsPlugin, 'openAndroid'>;
+  system: Pick<AurenSystemPlugin, 'openAutoStart'>;
 }
 
 /** "auren/settings" on Android. Never rejects: an error answers null, so the guide stays usable. */
-export class CapacitorSettingsChannel implements MethodChannel {
+export class CapacitorSettingsChannel implements Checked<MethodChannel> {
   readonly name = 'auren/settings';
 
   constructor(private readonly ports: SettingsChannelPorts) {}
@@ -34,7 +37,7 @@ export class CapacitorSettingsChannel implements MethodChannel {
           await this.ports.system.openAutoStart();
           return null;
         case 'appDetailsSettings':
-          await this.ports.settings.openAndroid({ option: 'application_details' });
+          await this.ports.settings.openAndroid({ option: AndroidSettings.ApplicationDetails });
           return null;
         default:
           return null;

@@ -1,15 +1,18 @@
-import type { Channel, LocalNotificationSchema, ScheduleOptions } from '@capacitor/local-notifications';
+import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { Checked } from '../checked';
 import type { NotificationChannel, NotificationImportance, Notifier, ShownNotification } from '../notifier';
+import type { AurenSystemPlugin, NativeChannel } from './local_plugins';
 
 /** The part of the local-notifications plugin this notifier uses. */
-export interface LocalNotificationsPort {
-  requestPermissions(): Promise<{ display: string }>;
-  createChannel(channel: Channel): Promise<void>;
-  schedule(options: ScheduleOptions): Promise<unknown>;
-  cancel(options: { notifications: { id: number }[] }): Promise<void>;
-}
+export type LocalNotificationsPort = Pick<
+  LocalNotificationsPlugin,
+  'requestPermissions' | 'schedule' | 'cancel'
+>;
 
-const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
+/** Channels are made natively: the kept plugin cannot make a channel silent at "default" importance or above. */
+export type ChannelPort = Pick<AurenSystemPlugin, 'createNotificationChannel'>;
+
+const IMPORTANCE: Record<NotificationImportance, NativeChannel['importance']> = {
   min: 1,
   low: 2,
   default: 3,
@@ -17,18 +20,33 @@ const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
   max: 5,
 };
 
+/** Android vibrates only on channels of "default" importance and above. */
+const VIBRATING_IMPORTANCE = 3;
+
 /** The monochrome status-bar icon (res/drawable/ic_stat_auren.xml); the launcher icon shows as a white blob. */
 export const SMALL_ICON = 'ic_stat_auren';
 
 /**
- * Local notifications on Android. A channel's sound and vibration cannot change once it exists, so a post
- * whose switches differ from its channel goes to a sibling channel made for that combination.
+ * The channel a post with these switches goes to. A channel's sound and vibration cannot change once it
+ * exists, and channels outlive the app's process, so each combination has a channel of its own, named
+ * the same on every start.
  */
-export class CapacitorNotifier implements Notifier {
-  private readonly channels = new Map<string, NotificationChannel>();
+export function channelIdFor(baseId: string, sound: boolean, vibrate: boolean): string {
+  return `${baseId}_s${sound ? 1 : 0}v${vibrate ? 1 : 0}`;
+}
+
+/**
+ * Local notifications on Android. Every post goes to the channel of its sound and vibration, made on
+ * first use from the attributes the app gave for its base channel.
+ */
+export class CapacitorNotifier implements Checked<Notifier> {
+  private readonly bases = new Map<string, NotificationChannel>();
   private readonly created = new Set<string>();
 
-  constructor(private readonly plugin: LocalNotificationsPort) {}
+  constructor(
+    private readonly plugin: LocalNotificationsPort,
+    private readonly channels: ChannelPort,
+  ) {}
 
   async initialize(): Promise<void> {
     // The plugin needs no set-up of its own; channels are created by the services.
@@ -40,8 +58,14 @@ export class CapacitorNotifier implements Notifier {
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    this.channels.set(channel.id, channel);
-    await this.ensureChannel(channel.id, channel);
+    this.bases.set(channel.id, channel);
+    await this.ensure(channel, channel.sound ?? true, channel.vibrate ?? true);
+  }
+
+  /** Where a post on the base channel with the base's own switches goes (the background service's notice). */
+  postingChannelId(baseId: string): string {
+    const base = this.bases.get(baseId);
+    return base ? channelIdFor(base.id, base.sound ?? true, base.vibrate ?? true) : baseId;
   }
 
   async show(n: ShownNotification): Promise<void> {
@@ -71,32 +95,28 @@ export class CapacitorNotifier implements Notifier {
   }
 
   private async channelFor(n: ShownNotification): Promise<string> {
-    const base = this.channels.get(n.channelId);
+    const base = this.bases.get(n.channelId);
+    // A base nobody described cannot be made; the post goes where it was addressed.
     if (!base) return n.channelId;
-    const sound = n.sound ?? base.sound ?? true;
-    const vibrate = n.vibrate ?? base.vibrate ?? true;
-    if (sound === (base.sound ?? true) && vibrate === (base.vibrate ?? true)) return base.id;
-    const id = `${base.id}_s${sound ? 1 : 0}v${vibrate ? 1 : 0}`;
-    await this.ensureChannel(id, { ...base, id, sound, vibrate });
-    return id;
+    return this.ensure(base, n.sound ?? base.sound ?? true, n.vibrate ?? base.vibrate ?? true);
   }
 
-  private async ensureChannel(id: string, channel: NotificationChannel): Promise<void> {
-    if (this.created.has(id)) return;
-    const sound = channel.sound ?? true;
-    // Android plays the default sound on every channel from "default" importance up; a silent channel
-    // must sit below it.
-    const importance = Math.min(IMPORTANCE[channel.importance], sound ? 5 : 2) as 1 | 2 | 3 | 4 | 5;
-    await this.plugin.createChannel({
+  private async ensure(base: NotificationChannel, sound: boolean, vibrate: boolean): Promise<string> {
+    const id = channelIdFor(base.id, sound, vibrate);
+    if (this.created.has(id)) return id;
+    const requested = IMPORTANCE[base.importance];
+    await this.channels.createNotificationChannel({
       id,
-      name: channel.name,
-      ...(channel.description === undefined ? {} : { description: channel.description }),
-      importance,
-      vibration: channel.vibrate ?? true,
-      lights: channel.lights ?? false,
-      visibility: 1,
+      name: base.name,
+      ...(base.description === undefined ? {} : { description: base.description }),
+      importance: vibrate && requested < VIBRATING_IMPORTANCE ? VIBRATING_IMPORTANCE : requested,
+      sound,
+      vibration: vibrate,
+      lights: base.lights ?? false,
+      showBadge: base.showBadge ?? true,
     });
     this.created.add(id);
+    return id;
   }
 }
 

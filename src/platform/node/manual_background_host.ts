@@ -1,4 +1,5 @@
 import type {
+  BackgroundEndReason,
   BackgroundMessage,
   BackgroundServiceConfig,
   BackgroundServiceContext,
@@ -17,7 +18,7 @@ export class RecordingBackgroundServiceHost implements BackgroundServiceHost {
   failConfigure: Error | null = null;
   failStart: Error | null = null;
   readonly #listeners = new Set<(message: BackgroundMessage) => void>();
-  readonly #endListeners = new Set<() => void>();
+  readonly #endListeners = new Set<(reason: BackgroundEndReason) => void>();
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
     this.calls.push('configure');
@@ -51,7 +52,7 @@ export class RecordingBackgroundServiceHost implements BackgroundServiceHost {
     };
   }
 
-  onEnded(listener: () => void): () => void {
+  onEnded(listener: (reason: BackgroundEndReason) => void): () => void {
     this.#endListeners.add(listener);
     return () => {
       this.#endListeners.delete(listener);
@@ -59,9 +60,9 @@ export class RecordingBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   /** The service dies on its own. */
-  die(): void {
+  die(reason: BackgroundEndReason = 'failed'): void {
     this.running = false;
-    for (const listener of [...this.#endListeners]) listener();
+    for (const listener of [...this.#endListeners]) listener(reason);
   }
 
   /** A message from the service to the app. */

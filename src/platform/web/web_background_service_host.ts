@@ -1,4 +1,5 @@
 import type {
+  BackgroundEndReason,
   BackgroundMessage,
   BackgroundServiceConfig,
   BackgroundServiceHost,
@@ -37,7 +38,7 @@ export interface WebBackgroundHostOptions {
 export class WebBackgroundServiceHost implements BackgroundServiceHost {
   readonly #options: WebBackgroundHostOptions;
   readonly #listeners = new Set<(message: BackgroundMessage) => void>();
-  readonly #endListeners = new Set<() => void>();
+  readonly #endListeners = new Set<(reason: BackgroundEndReason) => void>();
   #config: BackgroundServiceConfig | null = null;
   #worker: WorkerLike | null = null;
   #stopped: (() => void) | null = null;
@@ -61,7 +62,7 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
       // A worker that cannot load or crashed is not running.
       event.preventDefault?.();
       this.#options.onError?.(event.error ?? new Error(`后台线程异常: ${event.message}`));
-      this.#end(worker);
+      this.#end(worker, 'failed');
     };
     const db = this.#options.connectDb();
     const start: ToBackgroundWorker = { type: 'start', db };
@@ -100,7 +101,7 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
     };
   }
 
-  onEnded(listener: () => void): () => void {
+  onEnded(listener: (reason: BackgroundEndReason) => void): () => void {
     this.#endListeners.add(listener);
     return () => {
       this.#endListeners.delete(listener);
@@ -110,7 +111,7 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
   #receive(worker: WorkerLike, data: FromBackgroundWorker | null): void {
     if (worker !== this.#worker || typeof data !== 'object' || data === null) return;
     if (data.type === 'stopped') {
-      this.#end(worker);
+      this.#end(worker, 'ended');
     } else if (data.type === 'notify') {
       showRelayed(this.#options.notifier, data.request).catch((error: unknown) =>
         this.#options.onError?.(error),
@@ -120,7 +121,7 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
     }
   }
 
-  #end(worker: WorkerLike): void {
+  #end(worker: WorkerLike, reason: BackgroundEndReason = 'ended'): void {
     if (this.#worker !== worker) return;
     this.#worker = null;
     worker.onmessage = null;
@@ -135,7 +136,7 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
     // Nobody asked it to stop: the app must hear that nothing thinks in the background any more.
     for (const listener of [...this.#endListeners]) {
       try {
-        listener();
+        listener(reason);
       } catch (error) {
         this.#options.onError?.(error);
       }

@@ -169,6 +169,26 @@ describe('the hand-over', () => {
     expect(card.at(-1)).toBe(true);
   });
 
+  it.each([
+    ['the system limit', 'systemLimit', true],
+    ['a crash', 'failed', false],
+    ['a swipe-away', 'ended', false],
+  ] as const)(
+    'a service ended by %s: paused by the system is %s until it runs again',
+    async (_n, reason, paused) => {
+      await given({});
+      await lifecycle('hidden');
+      host.die(reason);
+      await vi.waitFor(() => expect(isolate.engine.isRunning).toBe(true), { timeout: 20_000 });
+      expect(isolate.background.pausedBySystem.value).toBe(paused);
+      await lifecycle('resumed');
+      expect(isolate.background.pausedBySystem.value).toBe(paused);
+      await lifecycle('hidden');
+      expect(host.running).toBe(true);
+      expect(isolate.background.pausedBySystem.value).toBe(false);
+    },
+  );
+
   it('the check comes 2 seconds after the start, not before', async () => {
     await given({});
     const leaving = isolate.background.onAppBackground();

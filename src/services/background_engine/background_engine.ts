@@ -67,6 +67,8 @@ export class BackgroundEngine {
 
   /** Whether the service runs, as far as the app last saw it. */
   readonly running = new ValueNotifier(false);
+  /** The service was last ended by the system's limit on background work; false again once it runs. */
+  readonly pausedBySystem = new ValueNotifier(false);
   readonly #deps: BackgroundEngineDeps;
   readonly #sleep: (ms: number) => Promise<void>;
   #offMessages: (() => void) | null = null;
@@ -92,7 +94,8 @@ export class BackgroundEngine {
     this.#offMessages?.();
     this.#offMessages = host.onMessage((message) => this.#receive(message));
     this.#offEnded?.();
-    this.#offEnded = host.onEnded(() => {
+    this.#offEnded = host.onEnded((reason) => {
+      if (reason === 'systemLimit') this.pausedBySystem.value = true;
       void this.#onServiceEnded().catch((error: unknown) => {
         log(`BackgroundEngine: 后台服务结束后恢复失败: ${describeError(error)}`);
       });
@@ -115,6 +118,7 @@ export class BackgroundEngine {
       if (await host.isRunning()) {
         // Seen running: the flag says so at once, not only after some other start's check.
         this.running.value = true;
+        this.pausedBySystem.value = false;
         return true;
       }
       // With no engine running anywhere a set flag is stale and would keep the service from taking over.
@@ -125,6 +129,7 @@ export class BackgroundEngine {
       await this.#sleep(START_CHECK_MS);
       const runs = await host.isRunning();
       this.running.value = runs;
+      if (runs) this.pausedBySystem.value = false;
       return runs;
     } catch {
       this.running.value = false;

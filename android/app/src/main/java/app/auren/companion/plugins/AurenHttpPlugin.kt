@@ -9,6 +9,7 @@ import com.getcapacitor.annotation.CapacitorPlugin
 import java.io.IOException
 import java.io.InputStream
 import java.net.HttpURLConnection
+import java.net.MalformedURLException
 import java.net.SocketTimeoutException
 import java.net.URL
 import java.net.UnknownHostException
@@ -20,6 +21,9 @@ import javax.net.ssl.SSLException
  * Streaming HTTP for the app: the status and headers resolve the call, then the body follows as "chunk"
  * events (base64) and ends with "end" or "error". The WebView's fetch cannot be used (CORS, cleartext to
  * LAN servers) and the bridge's own HTTP buffers whole bodies, which breaks streamed replies.
+ *
+ * Ids come from the JavaScript side (random, so a reloaded page never reuses one). A cancel may arrive
+ * before its request has opened a connection: it is remembered and ends the request when it gets there.
  */
 @CapacitorPlugin(name = "AurenHttp")
 class AurenHttpPlugin : Plugin() {
@@ -36,14 +40,21 @@ class AurenHttpPlugin : Plugin() {
         val receiveTimeout = call.getInt("receiveTimeoutMs") ?: 60000
         val headers = call.getObject("headers") ?: JSObject()
         val body = call.getString("body")?.let { Base64.decode(it, Base64.NO_WRAP) }
-        val scheme = URL(url).protocol
-        if (scheme != "http" && scheme != "https") return call.reject("只支持 http 与 https 地址", "unknown")
+        val address = try {
+            URL(url)
+        } catch (ignored: MalformedURLException) {
+            return call.reject(INVALID_URL, "invalidUrl")
+        }
+        if (address.protocol != "http" && address.protocol != "https") return call.reject(INVALID_URL, "invalidUrl")
 
         pool.execute {
             var headersSent = false
             try {
-                val connection = URL(url).openConnection() as HttpURLConnection
+                if (cancelled.contains(id)) return@execute call.reject("cancelled", "cancelled")
+                val connection = address.openConnection() as HttpURLConnection
                 open[id] = connection
+                // Put before the check, so a cancel in between finds the connection to disconnect.
+                if (cancelled.contains(id)) return@execute call.reject("cancelled", "cancelled")
                 connection.requestMethod = method
                 connection.connectTimeout = connectTimeout
                 // The longest silence while waiting for the answer and between two reads of its body.
@@ -92,7 +103,7 @@ class AurenHttpPlugin : Plugin() {
                 if (headersSent) {
                     val event = JSObject()
                     event.put("id", id)
-                    event.put("kind", if (kind == "connectionError") "unknown" else kind)
+                    event.put("kind", kind)
                     event.put("message", "连接已中断")
                     notifyListeners("error", event)
                 } else {
@@ -125,5 +136,10 @@ class AurenHttpPlugin : Plugin() {
     override fun handleOnDestroy() {
         for (connection in open.values) connection.disconnect()
         pool.shutdownNow()
+    }
+
+    companion object {
+        /** The browser client's words for an address it cannot use. */
+        private const val INVALID_URL = "请求地址无效"
     }
 }
