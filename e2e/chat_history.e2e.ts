@@ -295,8 +295,12 @@ test.describe('message actions', () => {
   });
 
   test('a quote, a reply with versions and a code block, at 360 px in both palettes', async ({ page }) => {
-    const code =
-      '```ts\nconst 猫 = { 名字: "橘子", 年龄: 3 };\nconsole.log(`${猫.名字}今年${猫.年龄}岁了，这一行比窄屏更宽`);\n```';
+    const code = [
+      '```ts',
+      'const 猫 = { 名字: "橘子", 年龄: 3 };',
+      'console.log(猫.名字 + "今年" + 猫.年龄 + "岁了，这一行比窄屏更宽，只能横着滚动来看");',
+      '```',
+    ].join('\n');
     await prepareChat(
       page,
       [

@@ -1,19 +1,8 @@
 import { describeError, log, redactSecrets } from '../core/log';
-import { SettingsKeys, type StringKey, type TokenCategory } from '../core/settings_keys';
-import type { SettingsStore } from '../core/settings_store';
+import type { TokenCategory } from '../core/settings_keys';
 import type { TokenUsageService } from '../core/token_usage_service';
-import {
-  type ApiConfig,
-  affirmUsableApiConfig,
-  DEFAULT_API_CONFIG,
-  DEFAULT_CONFIG_NAME,
-  decodeApiConfigs,
-  encodeApiConfigs,
-  normaliseApiConfig,
-  PLACEHOLDER_API_CONFIG,
-} from '../models/api_config';
+import type { ApiConfig } from '../models/api_config';
 import { type HttpClient, HttpError, type HttpFailureKind, type HttpResponse } from '../platform/http_client';
-import type { SecretStore } from '../platform/secret_store';
 import {
   DONE,
   type ProviderFailure,

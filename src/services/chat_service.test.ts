@@ -346,7 +346,7 @@ describe('ChatService with the fake model', () => {
       ]);
       // The prompt still carries only its own history.
       await chat.sendMessage('栖迟', '新的一句', false);
-      const sent = (llm.requests.at(-1)?.body as { messages: ChatEntry[] }).messages;
+      const sent = (llm.requests.at(-1)?.body as { messages: ChatEntry[] } | undefined)?.messages ?? [];
       expect(sent.filter((m) => m.role !== 'system')).toHaveLength(5);
       expect(shown().slice(-2)).toEqual(['新的一句', defaultReplyFor('新的一句')]);
       expect(shown()).toHaveLength(232);
