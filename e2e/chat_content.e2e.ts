@@ -267,6 +267,8 @@ declare global {
 
 /** Records the streaming bubble at every change the page makes to it, until it goes. */
 async function recordStreaming(page: Page): Promise<void> {
+  // The list comes with the frame after the screen's first: watch it once it is there.
+  await expect(page.locator('[data-screen="chat"] .auren-chat-list')).toBeVisible();
   await page.evaluate(() => {
     globalThis.__streamed = [];
     const list = document.querySelector('[data-screen="chat"] .auren-chat-list');
