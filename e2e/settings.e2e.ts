@@ -405,8 +405,11 @@ test.describe('notification settings', () => {
     await expect(limit).toContainText('5条');
     await expect(limit).toContainText('100条');
     await limit.getByRole('slider').focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await expect(limit.locator('.auren-pill')).toHaveText('35 条');
+    // Each key moves the knob one step of five, seen on the pill before the next key.
+    for (const shown of ['25 条', '30 条', '35 条']) {
+      await page.keyboard.press('ArrowRight');
+      await expect(limit.locator('.auren-pill')).toHaveText(shown);
+    }
     await expect.poll(() => stored(page, 'Int', 'notification_daily_limit')).toBe(35);
 
     await page.goto(`${appUrl()}/settings/notifications`);
