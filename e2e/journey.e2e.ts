@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { llmUrl } from './tab_support';
+import { expectNoPermissionGuide, llmUrl } from './tab_support';
 
 // One user's first evening with the app, through the screens only (the fake model stands in for the
 // provider); every screen is kept as a screenshot.
@@ -12,6 +12,27 @@ const agentBubbles = (page: Page) => page.locator('.auren-msg[data-role="agent"]
 async function send(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   await page.getByRole('button', { name: '发送' }).click();
+}
+
+/**
+ * Notes in the page whether an element matching `selector` is drawn from now on. The parts of a reply
+ * being streamed show only while it streams, however briefly that is on a busy machine.
+ */
+async function watchFor(page: Page, selector: string): Promise<() => Promise<boolean>> {
+  type Seen = { __seen?: Record<string, boolean> };
+  await page.evaluate((selector) => {
+    const w = globalThis as Seen;
+    if (!w.__seen) w.__seen = {};
+    const seen = w.__seen;
+    seen[selector] = false;
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)?.checkVisibility()) return;
+      seen[selector] = true;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, selector);
+  return () => page.evaluate((selector) => (globalThis as Seen).__seen?.[selector] === true, selector);
 }
 
 async function hold(page: Page, target: Locator): Promise<void> {
@@ -27,7 +48,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   page,
   context,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
 
   // Skipping the onboarding from its first page goes straight to the shell.
@@ -56,8 +77,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await setup.getByRole('button', { name: /保存/ }).click();
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   // The guide was already dealt with: it does not come back.
-  await page.waitForTimeout(300);
-  await expect(page.locator('[data-screen="permission-guide"]')).toHaveCount(0);
+  await expectNoPermissionGuide(page);
 
   // Home lists the two built-in agents.
   await page.locator('.auren-topbar-tabs').getByRole('button', { name: '聊天' }).click();
@@ -66,21 +86,23 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await expect(page.getByText('有 2 位朋友在陪伴你')).toBeVisible();
   await shot(page, '05-home');
 
-  // A streamed reply, revealed by the typewriter.
+  // A streamed reply, revealed by the typewriter with its cursor; slow enough for the screenshot.
   await rows.filter({ hasText: '栖迟' }).click();
   await expect(page.locator('[data-screen="chat"]')).toBeVisible();
-  await send(page, '今晚睡不着');
-  await expect(page.locator('[data-row="streaming"] .auren-cursor')).toBeVisible();
+  const cursorSeen = await watchFor(page, '[data-row="streaming"] .auren-cursor');
+  await send(page, '今晚睡不着 [[fake:delay=300]]');
+  await expect.poll(cursorSeen).toBe(true);
   await shot(page, '06-streaming');
-  await expect(agentBubbles(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(agentBubbles(page)).toHaveCount(1);
   await expect(agentBubbles(page).last()).toContainText('今晚睡不着');
 
   // Deep thinking shows the reasoning panel above the reply.
   await page.getByRole('button', { name: '深度思考' }).click();
+  const reasoningSeen = await watchFor(page, '[data-row="reasoning"]');
   await send(page, '你在想什么 [[fake:reason]][[fake:slow]]');
-  await expect(page.locator('[data-row="reasoning"]')).toBeVisible();
+  await expect.poll(reasoningSeen).toBe(true);
   await shot(page, '07-reasoning');
-  await expect(agentBubbles(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(agentBubbles(page)).toHaveCount(2);
   await page.getByRole('button', { name: '深度思考' }).click();
 
   // An error reply, then regenerating it.
@@ -110,7 +132,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await page.getByRole('button', { name: '返回' }).click();
   await rows.filter({ hasText: '南枝' }).click();
   await send(page, '你好呀');
-  await expect(agentBubbles(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(agentBubbles(page)).toHaveCount(1);
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('button', { name: '清空对话' }).click();
   await expect(page.getByText('确定要清空与 南枝 的对话吗？此操作无法撤销。')).toBeVisible();

@@ -44,6 +44,22 @@ export async function selectTab(page: Page, label: '聊天' | '通讯录' | '意
   await page.locator('.auren-topbar-tabs').getByRole('button', { name: label }).click();
 }
 
+/**
+ * Proves the shell did not push the permission guide. The shell decides in its first frame: once a tab
+ * switch has been drawn, its effects have run, and two frames later the decision is made; a second
+ * switch drawn after that comes after any screen the decision pushed.
+ */
+export async function expectNoPermissionGuide(page: Page): Promise<void> {
+  await selectTab(page, '我的');
+  await expect(page.locator('section[data-tab="me"]')).toBeVisible();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await selectTab(page, '聊天');
+  await expect(page.locator('section[data-tab="home"]')).toBeVisible();
+  await expect(page.locator('[data-screen="permission-guide"]')).toHaveCount(0);
+}
+
 /** The `data-agent` names of the matching elements, in document order. */
 export const agentsOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluateAll((els) => els.map((el) => el.getAttribute('data-agent')));
