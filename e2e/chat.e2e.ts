@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
+import { settle } from './contrast_support';
 import { appUrl, expect, test } from './fixtures';
 import { llmUrl } from './tab_support';
 
@@ -69,21 +70,6 @@ async function holdOn(page: Page, bubble: ReturnType<Page['locator']>): Promise<
   await page.mouse.down();
   await expect(page.locator('ion-modal[aria-label="消息操作"]')).toBeVisible();
   await page.mouse.up();
-}
-
-/** Waits until no entrance animation has run for a few frames, so a screenshot shows overlays in place. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const moving = () =>
-      document
-        .getAnimations()
-        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
-    let quiet = 0;
-    for (let frame = 0; frame < 600 && quiet < 5; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      quiet = moving() ? 0 : quiet + 1;
-    }
-  });
 }
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
