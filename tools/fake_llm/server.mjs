@@ -9,6 +9,7 @@
  *   GET  /_fake/requests        the recorded requests as JSON (for browser tests in other processes)
  *   POST /_fake/clear           empties the record and the queue below
  *   POST /_fake/enqueue         {"entries":[...]}: appends to the queue below (for browser tests)
+ *   POST /_fake/step            {"name":"..."}: lets the answers marked `step=NAME` past one stop
  *   anything else               404 with an OpenAI-style JSON error
  *
  * Behaviour is chosen per request by markers, taken from any of:
@@ -60,6 +61,10 @@
  *                   chunk) has no line end
  *   hold            the request is recorded, then its answer waits until `release()` (in process; `whenHeld(n)`
  *                   resolves once n answers wait), so a test decides when a call in flight ends
+ *   step=NAME       a stream stops before its first text delta (content or reasoning) and again after it;
+ *                   each `step(NAME)` (in process, or POST /_fake/step) lets it past one stop, and steps
+ *                   taken before it gets there count, so a test sees each stage of a reply for as long as
+ *                   it needs
  *   ping=N          once the stream's events are written, the connection stays open and a keep-alive comment
  *                   ": keep-alive" follows every N ms until the client leaves (with `sse64=`: after those bytes)
  *   usage-if-asked  the usage chunk is sent only when the request asks for it with
@@ -187,6 +192,7 @@ function parseMarkerList(list) {
     pingMs: 0,
     refuseStreamOptions: 0,
     errorMessage: null,
+    step: null,
   };
   for (const raw of list) {
     const marker = raw.trim();
@@ -215,6 +221,8 @@ function parseMarkerList(list) {
       mode.pingMs = Math.max(1, Number(marker.slice('ping='.length)));
     } else if (/^refuse-stream-options(=4\d\d)?$/.test(marker)) {
       mode.refuseStreamOptions = marker.includes('=') ? Number(marker.split('=')[1]) : 400;
+    } else if (marker.startsWith('step=')) {
+      mode.step = marker.slice('step='.length);
     } else if (marker.startsWith('errmsg=')) {
       mode.errorMessage = raw.slice(raw.indexOf('errmsg=') + 'errmsg='.length);
     } else if (marker.startsWith('reply=')) {
@@ -317,6 +325,32 @@ export function startFakeLlm({
   };
   let closing = null;
   let completionCount = 0;
+  /** Per `step=` name: the steps taken so far, and the stops waiting for more. */
+  const steps = new Map();
+  const stepsOf = (name) => {
+    let entry = steps.get(name);
+    if (!entry) {
+      entry = { taken: 0, waiting: new Set() };
+      steps.set(name, entry);
+    }
+    return entry;
+  };
+  const takeStep = (name) => {
+    const entry = stepsOf(name);
+    entry.taken += 1;
+    for (const waiter of [...entry.waiting]) {
+      if (entry.taken < waiter.stop) continue;
+      entry.waiting.delete(waiter);
+      waiter.resolve();
+    }
+  };
+  /** Resolves once `stop` steps of the name have been taken (or the server closes). */
+  const untilStep = (name, stop) =>
+    new Promise((resolve) => {
+      const entry = stepsOf(name);
+      if (closing || entry.taken >= stop) return resolve();
+      entry.waiting.add({ stop, resolve });
+    });
 
   const pause = (ms) =>
     new Promise((resolve) => {
@@ -418,6 +452,12 @@ export function startFakeLlm({
     const chunks = [];
     for await (const chunk of req) chunks.push(chunk);
     const body = parseBody(Buffer.concat(chunks));
+    if (path === '/_fake/step' && req.method === 'POST') {
+      const name = body && typeof body === 'object' && typeof body.name === 'string' ? body.name : null;
+      if (!name) return sendJson(res, 400, errorBody(400, 'A JSON body with a "name" is required.'));
+      takeStep(name);
+      return sendJson(res, 200, { ok: true });
+    }
     if (path === '/_fake/enqueue' && req.method === 'POST') {
       const entries = body && typeof body === 'object' && Array.isArray(body.entries) ? body.entries : null;
       if (!entries) {
@@ -621,12 +661,16 @@ export function startFakeLlm({
           }
         : null;
     };
+    /** The frame of the first text delta, which `step=` stops before and after. */
+    let firstText = -1;
     for (const piece of pieces(reasoning)) {
+      if (firstText < 0) firstText = frames.length;
       event(chunk({ content: null, ...reasoningDelta(piece) }, null, running(piece)));
       keepAlive();
     }
     let contentEvents = 0;
     for (const piece of pieces(reply)) {
+      if (firstText < 0) firstText = frames.length;
       event(
         chunk(
           mode.reason ? { content: piece, ...reasoningDelta(null) } : { content: piece },
@@ -695,8 +739,10 @@ export function startFakeLlm({
     }
     const breakAfter = mode.flags.has('break') ? Math.min(3, frames.length - 1) : frames.length;
     for (let i = 0; i < breakAfter; i++) {
+      if (mode.step !== null && i === firstText) await untilStep(mode.step, 1);
       if (gone()) return;
       await writeBytes(Buffer.from(frames[i]));
+      if (mode.step !== null && i === firstText) await untilStep(mode.step, 2);
       await pause(delayMs);
     }
     if (breakAfter < frames.length) return res.destroy();
@@ -739,6 +785,10 @@ export function startFakeLlm({
           held.clear();
           for (const resolve of answers) resolve();
         },
+        /** Lets the answers marked `step=NAME` past one stop (see the marker). */
+        step(name) {
+          takeStep(name);
+        },
         close() {
           if (!closing) {
             closing = new Promise((done, fail) => {
@@ -752,6 +802,8 @@ export function startFakeLlm({
               pauses.clear();
               for (const resolve of held) resolve();
               held.clear();
+              for (const entry of steps.values()) for (const waiter of entry.waiting) waiter.resolve();
+              steps.clear();
             });
           }
           return closing;
