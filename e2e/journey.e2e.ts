@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { expectNoPermissionGuide, llmUrl } from './tab_support';
+import { expectNoPermissionGuide, llmUrl, stepReply } from './tab_support';
 
 // One user's first evening with the app, through the screens only (the fake model stands in for the
 // provider); every screen is kept as a screenshot.
 
+/** A name of this run's own, for the steps of one reply among those of tests running alongside. */
+const tag = () => `J${Math.random().toString(36).slice(2, 10)}`;
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/journey/${name}.png` });
 const field = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const agentBubbles = (page: Page) => page.locator('.auren-msg[data-role="agent"] .auren-bubble');
@@ -12,27 +14,6 @@ const agentBubbles = (page: Page) => page.locator('.auren-msg[data-role="agent"]
 async function send(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   await page.getByRole('button', { name: '发送' }).click();
-}
-
-/**
- * Notes in the page whether an element matching `selector` is drawn from now on. The parts of a reply
- * being streamed show only while it streams, however briefly that is on a busy machine.
- */
-async function watchFor(page: Page, selector: string): Promise<() => Promise<boolean>> {
-  type Seen = { __seen?: Record<string, boolean> };
-  await page.evaluate((selector) => {
-    const w = globalThis as Seen;
-    if (!w.__seen) w.__seen = {};
-    const seen = w.__seen;
-    seen[selector] = false;
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)?.checkVisibility()) return;
-      seen[selector] = true;
-      observer.disconnect();
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, selector);
-  return () => page.evaluate((selector) => (globalThis as Seen).__seen?.[selector] === true, selector);
 }
 
 async function hold(page: Page, target: Locator): Promise<void> {
@@ -86,22 +67,27 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await expect(page.getByText('有 2 位朋友在陪伴你')).toBeVisible();
   await shot(page, '05-home');
 
-  // A streamed reply, revealed by the typewriter with its cursor; slow enough for the screenshot.
+  // A streamed reply, revealed by the typewriter with its cursor; it waits after its first piece until
+  // the test has seen it.
   await rows.filter({ hasText: '栖迟' }).click();
   await expect(page.locator('[data-screen="chat"]')).toBeVisible();
-  const cursorSeen = await watchFor(page, '[data-row="streaming"] .auren-cursor');
-  await send(page, '今晚睡不着 [[fake:delay=300]]');
-  await expect.poll(cursorSeen).toBe(true);
+  const streaming = tag();
+  await send(page, `今晚睡不着 [[fake:step=${streaming}]]`);
+  await stepReply(streaming);
+  await expect(page.locator('[data-row="streaming"] .auren-cursor')).toBeVisible();
   await shot(page, '06-streaming');
+  await stepReply(streaming);
   await expect(agentBubbles(page)).toHaveCount(1);
   await expect(agentBubbles(page).last()).toContainText('今晚睡不着');
 
   // Deep thinking shows the reasoning panel above the reply.
   await page.getByRole('button', { name: '深度思考' }).click();
-  const reasoningSeen = await watchFor(page, '[data-row="reasoning"]');
-  await send(page, '你在想什么 [[fake:reason]][[fake:slow]]');
-  await expect.poll(reasoningSeen).toBe(true);
+  const reasoning = tag();
+  await send(page, `你在想什么 [[fake:reason]][[fake:step=${reasoning}]]`);
+  await stepReply(reasoning);
+  await expect(page.locator('[data-row="reasoning"]')).toBeVisible();
   await shot(page, '07-reasoning');
+  await stepReply(reasoning);
   await expect(agentBubbles(page)).toHaveCount(2);
   await page.getByRole('button', { name: '深度思考' }).click();
 

@@ -10,6 +10,18 @@ export function llmUrl(): string {
   return url;
 }
 
+/**
+ * Lets the reply marked `[[fake:step=NAME]]` past its next stop: the first before its text, the second
+ * after its first piece. Steps taken early count, so the test may take one before the reply gets there.
+ */
+export async function stepReply(name: string): Promise<void> {
+  const res = await fetch(new URL('/_fake/step', llmUrl()), {
+    method: 'POST',
+    body: JSON.stringify({ name }),
+  });
+  if (!res.ok) throw new Error(`step ${name}: HTTP ${res.status}`);
+}
+
 /** The configuration that talks to the fake model: handed into the page, which stores it. */
 export const fakeModelConfig = () => ({
   name: '测试',
