@@ -46,6 +46,7 @@
  *   split-utf8      every write is cut inside a multi-byte character, and the halves are sent apart
  *   bytes=N         every write is cut into pieces of N bytes, sent apart (lines and characters split anywhere)
  *   long=N          the reply is N characters of a fixed Chinese text (for long streams)
+ *   chars=N         N characters per text delta instead of 3 (with `step=`: a longer first piece)
  *   burst           the whole stream in one write, no pauses (throughput measurements)
  *   usage-every     a running "usage" object on every chunk that carries a delta; no usage-only chunk
  *   stream-error    after the first content delta, a data line {"error":{...}} instead of a chunk, then
@@ -193,6 +194,7 @@ function parseMarkerList(list) {
     refuseStreamOptions: 0,
     errorMessage: null,
     step: null,
+    pieceChars: CHUNK_CHARS,
   };
   for (const raw of list) {
     const marker = raw.trim();
@@ -221,6 +223,8 @@ function parseMarkerList(list) {
       mode.pingMs = Math.max(1, Number(marker.slice('ping='.length)));
     } else if (/^refuse-stream-options(=4\d\d)?$/.test(marker)) {
       mode.refuseStreamOptions = marker.includes('=') ? Number(marker.split('=')[1]) : 400;
+    } else if (/^chars=\d+$/.test(marker)) {
+      mode.pieceChars = Math.max(1, Number(marker.slice('chars='.length)));
     } else if (marker.startsWith('step=')) {
       mode.step = marker.slice('step='.length);
     } else if (marker.startsWith('errmsg=')) {
@@ -624,7 +628,8 @@ export function startFakeLlm({
     const pieces = (text) => {
       const chars = Array.from(text);
       const out = [];
-      for (let i = 0; i < chars.length; i += CHUNK_CHARS) out.push(chars.slice(i, i + CHUNK_CHARS).join(''));
+      for (let i = 0; i < chars.length; i += mode.pieceChars)
+        out.push(chars.slice(i, i + mode.pieceChars).join(''));
       return out;
     };
 

@@ -280,6 +280,17 @@ describe('stream shapes for client tests', () => {
     expect(stream.done).toBe(true);
   });
 
+  it('sends N characters per text delta for chars=N', async () => {
+    const stream = parseSse(
+      (await streamChat('[[fake:chars=4]][[fake:reply=一二三四五六]][[fake:reason]]')).text,
+    );
+    const pieces = (name: 'content' | 'reasoning_content') =>
+      stream.chunks.flatMap((c) => c.choices.map((ch) => ch.delta[name] ?? '')).filter((d) => d !== '');
+    expect(pieces('content')).toEqual(['一二三四', '五六']);
+    expect(pieces('reasoning_content').every((d) => Array.from(d).length <= 4)).toBe(true);
+    expect(pieces('reasoning_content').some((d) => Array.from(d).length === 4)).toBe(true);
+  });
+
   it('answers exactly the given bytes for sse64 and json64, and normally with plain-ok', async () => {
     const sse = 'data: {"x":1}\n\n: 注释\n';
     const sseText = (await streamChat(`[[fake:sse64=${Buffer.from(sse).toString('base64')}]]`)).text;
