@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
 import { settle } from './contrast_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { shot } from './tab_support';
+import { shot, stepReply } from './tab_support';
 
 const AGENT = '栖迟';
 
@@ -164,10 +164,15 @@ test.describe('what agent replies look like', () => {
     const text = '**先说重点**：\n\n1. 早睡\n2. 多喝水\n\n*轻轻拍拍你*';
     await prepare(page, []);
     await openChat(page);
+    // The reply waits after its first piece, the bold and the list's first line, until the test has looked.
+    const step = `M${Math.random().toString(36).slice(2, 10)}`;
     await page
       .getByRole('textbox', { name: '输入消息' })
-      .fill(`怎么办 [[fake:reply64=${Buffer.from(text).toString('base64')}]][[fake:slow]]`);
+      .fill(
+        `怎么办 [[fake:reply64=${Buffer.from(text).toString('base64')}]][[fake:chars=17]][[fake:step=${step}]]`,
+      );
     await page.getByRole('button', { name: '发送' }).click();
+    await stepReply(step);
     const streaming = page.locator('[data-row="streaming"]');
     // Part way through, the bold is drawn while the list is still being typed.
     await expect(streaming.locator('strong')).toHaveText('先说重点');
@@ -176,6 +181,7 @@ test.describe('what agent replies look like', () => {
     await setTheme(page, 'dark');
     await shot(page, 'chat-markdown-streaming-dark');
     await setTheme(page, 'light');
+    await stepReply(step);
     const stored = page.locator('.auren-msg[data-role="agent"] .auren-bubble').last();
     await expect(stored.locator('em')).toHaveText('轻轻拍拍你');
     await expect(streaming).toHaveCount(0);
