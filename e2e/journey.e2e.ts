@@ -96,8 +96,11 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await expect(page.getByTestId('error-notice').last()).toContainText('服务器异常，请稍后再试');
   await shot(page, '08-error');
 
-  // Stopping mid-stream keeps what arrived.
-  await send(page, '讲个很长的故事 [[fake:long=400]][[fake:slow]]');
+  // Stopping mid-stream keeps what arrived; the long reply waits after its first piece, so it is still
+  // streaming when stopped.
+  const stopped = tag();
+  await send(page, `讲个很长的故事 [[fake:long=400]][[fake:chars=12]][[fake:step=${stopped}]]`);
+  await stepReply(stopped);
   await expect(page.locator('[data-row="streaming"]')).toContainText(/\S{5}/);
   await page.getByRole('button', { name: '停止生成' }).click();
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
