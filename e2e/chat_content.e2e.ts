@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
 import { settle } from './contrast_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { dismissToasts } from './settings_support';
 import { shot, stepReply } from './tab_support';
 
 const AGENT = '栖迟';
@@ -148,9 +149,7 @@ test.describe('what agent replies look like', () => {
         el.scrollLeft = 0;
       });
     }
-    await page
-      .locator('ion-toast')
-      .evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
+    await dismissToasts(page);
     await shotsEverywhere(page, 'chat-markdown', async (p) => {
       await p.locator('.auren-chat-list').evaluate((el) => {
         el.scrollTop = 0;

@@ -51,6 +51,24 @@ export async function reopen(page: Page): Promise<void> {
 /** The transient message with this text (older ones may still be fading out). */
 export const toastWith = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 
+/** The newest transient message: the one it replaced may still be fading out behind it. */
+export const newestToast = (page: Page) => page.locator('ion-toast').last();
+
+/**
+ * Clears the transient messages so they cover nothing the next step taps. One asked for a moment ago
+ * may be in the document before it is presented, when dismissing it does nothing: it is dismissed
+ * again until none is left.
+ */
+export async function dismissToasts(page: Page): Promise<void> {
+  const toasts = page.locator('ion-toast');
+  await expect
+    .poll(async () => {
+      await toasts.evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
+      return toasts.count();
+    })
+    .toBe(0);
+}
+
 export async function openMeTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
 }
