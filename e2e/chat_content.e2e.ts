@@ -233,7 +233,7 @@ test.describe('what agent replies look like', () => {
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: '打开' }).click();
     await expect(alert).toHaveCount(0);
-    expect(await opened(page)).toEqual(['https://example.com/docs?id=7']);
+    await expect.poll(() => opened(page)).toEqual(['https://example.com/docs?id=7']);
 
     // A host in another script is named in its ASCII form, so a look-alike shows as what it is.
     await page.getByRole('link', { name: '这个', exact: true }).click();
