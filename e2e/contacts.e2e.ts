@@ -199,10 +199,11 @@ test.describe('contacts tab', () => {
       memories: 1,
     });
 
-    // This time by touch; the release must not also count as a tap on the card.
+    // This time by touch; the release must not also count as a tap on the card. The menu's tap comes
+    // after the release: had the release opened the agent's chat, that would have happened by then.
     await longPress(page, card(page, '栖迟'), 'touch');
-    await expect(page).toHaveURL(/\/home$/);
     await page.getByTestId('agent-menu').getByRole('button', { name: '删除智能体' }).click();
+    await expect(page).toHaveURL(/\/home$/);
     await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(page.locator('ion-toast')).toContainText('已删除「栖迟」');
     await expect(count(page)).toHaveText('我的智能体 · 1');
