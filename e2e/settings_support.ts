@@ -1,20 +1,10 @@
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
+import { settle } from './contrast_support';
 import { appUrl, expect, waitForIsolate } from './fixtures';
 
-/** A screenshot once every running animation (sheets, dialogs, toasts sliding in) has finished. */
+/** A screenshot once the screen is at rest (sheets, dialogs, toasts sliding in have arrived). */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => {
-    // Overlays animate inside their shadow roots, which the document's own list leaves out.
-    const animations = [...document.getAnimations()];
-    for (const el of document.querySelectorAll('*')) {
-      if (el.shadowRoot) animations.push(...el.shadowRoot.getAnimations());
-    }
-    // Spinners turn for ever; only animations that end are waited for.
-    const ending = animations.filter(
-      (a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
-    );
-    return Promise.all(ending.map((a) => a.finished));
-  });
+  await settle(page);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
