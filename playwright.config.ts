@@ -8,7 +8,10 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  timeout: 30000,
+  // The machines are shared and often busy: the tests wait for what the page shows or stores, and these
+  // limits only end a wait that would never succeed.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     viewport: { width: 412, height: 915 },

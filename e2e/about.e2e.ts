@@ -68,7 +68,7 @@ test('the bell shows unread notices, the about page lists them and marks them re
   await expect(aboutPage(page).getByText('<img src=x onerror="window.__hacked=1">')).toBeVisible();
   expect(await page.evaluate(() => (globalThis as { __hacked?: number }).__hacked)).toBeUndefined();
   await shot(page, 'about-notices');
-  expect(await lastReadId(page)).toBe(7);
+  await expect.poll(() => lastReadId(page)).toBe(7);
   await page.goBack();
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   await expect(bell).toBeHidden();
@@ -116,66 +116,69 @@ test('download: progress texts, the package offered as a file, digest checked', 
   await openWithServer(page);
   await openAbout(page);
   const check = aboutPage(page).getByRole('button', { name: '检查更新' });
+  const updateDialog = page.locator('ion-modal[data-dialog="update"]');
   const downloadDialog = page.locator('ion-modal[data-dialog="download"]');
   const status = downloadDialog.getByTestId('download-status');
+  // Each package stops after a few chunks until the test has seen its progress and lets it go on.
+  const paced = { packageSize: 400000, packageChunk: 20000, packageDelayMs: 30, packageHoldAfter: 3 };
+  const offered: string[] = [];
+  page.on('download', (file) => offered.push(file.suggestedFilename()));
 
-  server.script({ packageSize: 400000, packageChunk: 20000, packageDelayMs: 30 });
+  // The digest is of the package the script serves: this size's.
+  server.script(paced);
   server.script({
-    packageSize: 400000,
-    packageChunk: 20000,
-    packageDelayMs: 30,
+    ...paced,
     latest: { version: '2.0.0', versionCode: 2, apkUrl: '/pkg/a.apk', sha256: server.packageSha256() },
   });
   await check.click();
   const saved = page.waitForEvent('download');
-  await page.locator('ion-modal[data-dialog="update"]').getByRole('button', { name: '下载更新' }).click();
+  await updateDialog.getByRole('button', { name: '下载更新' }).click();
   await expect(status).toHaveText(/KB \/ 391 KB（\d+%）/);
   await page.screenshot({ path: 'test-results/screens/about-download-progress.png' });
+  server.releasePackages();
   const file = await saved;
   expect(file.suggestedFilename()).toBe('auren_v2.0.0.apk');
   await expect(downloadDialog).toBeHidden();
 
   // Without a length: "已下载 …" texts.
   server.script({
-    packageSize: 400000,
-    packageChunk: 20000,
-    packageDelayMs: 30,
+    ...paced,
     packageLength: false,
     latest: { version: '2.0.1', versionCode: 3, apkUrl: `${server.url}/pkg/b.apk` },
   });
   await check.click();
-  await page.locator('ion-modal[data-dialog="update"]').getByRole('button', { name: '下载更新' }).click();
+  await updateDialog.getByRole('button', { name: '下载更新' }).click();
   await expect(status).toHaveText(/^已下载 \d+ KB$/);
-  await expect(downloadDialog).toBeHidden({ timeout: 10000 });
+  server.releasePackages();
+  await expect(downloadDialog).toBeHidden();
+  expect(offered).toEqual(['auren_v2.0.0.apk', 'auren_v2.0.1.apk']);
 
   // A wrong digest: nothing is offered.
   server.script({
     packageSize: 1000,
     latest: { version: '2.0.2', versionCode: 4, apkUrl: '/pkg/c.apk', sha256: 'f'.repeat(64) },
   });
-  let offered = false;
-  page.on('download', () => {
-    offered = true;
-  });
   await check.click();
-  await page.locator('ion-modal[data-dialog="update"]').getByRole('button', { name: '下载更新' }).click();
+  await updateDialog.getByRole('button', { name: '下载更新' }).click();
   await expect(status).toHaveText('下载失败：安装包校验失败');
-  await expect(downloadDialog).toBeHidden({ timeout: 5000 });
+  await expect(downloadDialog).toBeHidden();
 
-  // Cancelled: a download that would finish later opens nothing.
-  server.script({
-    packageSize: 200000,
-    packageChunk: 10000,
-    packageDelayMs: 40,
-    latest: { version: '2.0.3', versionCode: 5, apkUrl: '/pkg/d.apk' },
-  });
+  // Cancelled: a download that would finish later opens nothing. It is let go on once cancelled, and
+  // its answer has ended, sent whole or cut, before a later download is offered, alone.
+  server.script({ ...paced, latest: { version: '2.0.3', versionCode: 5, apkUrl: '/pkg/d.apk' } });
   await check.click();
-  await page.locator('ion-modal[data-dialog="update"]').getByRole('button', { name: '下载更新' }).click();
+  await updateDialog.getByRole('button', { name: '下载更新' }).click();
   await expect(status).toHaveText(/KB/);
   await downloadDialog.getByRole('button', { name: '取消' }).click();
   await expect(downloadDialog).toBeHidden();
-  await page.waitForTimeout(1500);
-  expect(offered).toBe(false);
+  server.releasePackages();
+  await expect.poll(() => server.packages.map((p) => p.state)).not.toContain('sending');
+  server.script({ packageSize: 1000, latest: { version: '2.0.4', versionCode: 6, apkUrl: '/pkg/e.apk' } });
+  await check.click();
+  const later = page.waitForEvent('download');
+  await updateDialog.getByRole('button', { name: '下载更新' }).click();
+  await later;
+  expect(offered).toEqual(['auren_v2.0.0.apk', 'auren_v2.0.1.apk', 'auren_v2.0.4.apk']);
 });
 
 test('notices that fail to load say so and load again', async ({ page }) => {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { dismissToasts, newestToast } from './settings_support';
 
 // AUREN_SHOTS keeps the pictures of one run apart from parallel runs, which clear test-results/.
 const shotDir = process.env.AUREN_SHOTS ?? 'test-results/screens';
@@ -37,13 +38,7 @@ const field = (page: Page, label: string) => editor(page).getByRole('textbox', {
 const docTab = (page: Page, label: string) => editor(page).getByRole('tab', { name: label });
 const contact = (page: Page, name: string) =>
   page.locator(`[data-testid="contact-card"][data-agent="${name}"]`);
-const toast = (page: Page) => page.locator('ion-toast');
-
-/** Clears the transient messages so they cover nothing the next step taps. */
-async function dismissToasts(page: Page): Promise<void> {
-  await toast(page).evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
-  await expect(toast(page)).toHaveCount(0);
-}
+const toast = newestToast;
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(toast(page)).toContainText(text);
@@ -51,8 +46,7 @@ async function expectToast(page: Page, text: string): Promise<void> {
 }
 
 /** For screenshots: the toast has faded in. */
-const toastShown = (page: Page) =>
-  expect(toast(page).last().locator('.toast-wrapper')).toHaveCSS('opacity', '1');
+const toastShown = (page: Page) => expect(toast(page).locator('.toast-wrapper')).toHaveCSS('opacity', '1');
 
 /** The push transition has ended: the shell is hidden under the editor. */
 const entered = (page: Page) => expect(page.locator('[data-screen="shell"]')).toBeHidden();
@@ -311,9 +305,7 @@ test.describe('agent editor', () => {
     });
     await expect(toast(page)).toContainText('导入失败: 文件不是有效的 zip 压缩包，或已损坏');
     expect(await storedFiles(page)).toEqual(before);
-    await toast(page).evaluateAll((els) =>
-      Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())),
-    );
+    await dismissToasts(page);
 
     await chooseFile(page, importButton, {
       name: 'evil.zip',

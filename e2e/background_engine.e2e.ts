@@ -73,7 +73,6 @@ const storedThoughts = (page: Page) =>
 test('the engine comes back after a reload, and a hidden page hands the thinking to the worker and back', async ({
   page,
 }) => {
-  test.setTimeout(60_000);
   await emulateVisibility(page);
   await openShell(page, () =>
     page.evaluate(
@@ -110,11 +109,27 @@ test('the engine comes back after a reload, and a hidden page hands the thinking
   await expect.poll(() => engineState(page)).toEqual({ engine: true, timers: 2, worker: false });
   expect(await page.evaluate(() => globalThis.__auren?.settings.getBool('settings.engineActive'))).toBe(true);
 
+  // A pass under way at the reload died with the old page, its call made and its thought never
+  // stored: thoughts and calls are counted against each other from here, taken while the engine
+  // is held still.
+  await page.evaluate(async () => {
+    const engine = globalThis.__auren?.engine;
+    if (!engine) throw new Error('no isolate');
+    await engine.suspend();
+    await engine.whenIdle();
+  });
+  const thoughtsAtStart = (await storedThoughts(page)).length;
+  const callsAtStart = passes().page + passes().worker;
+  await page.evaluate(() => globalThis.__auren?.engine.start());
+  await expect.poll(() => engineState(page)).toEqual({ engine: true, timers: 2, worker: false });
+
   // Hidden: the page's engine stops (its timers are gone), the worker takes over and thinks on its own.
   await setHidden(page, true);
   await expect.poll(() => engineState(page)).toEqual({ engine: false, timers: 0, worker: true });
+  // A pass the page had begun before it was hidden may still be asking: it is the page's last.
+  await page.evaluate(() => globalThis.__auren?.engine.whenIdle());
   const atHide = passes();
-  await expect.poll(() => passes().worker - atHide.worker, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+  await expect.poll(() => passes().worker - atHide.worker).toBeGreaterThanOrEqual(4);
   // Continuous thinking would have asked every second: the page asked nothing while hidden.
   expect(passes().page).toBe(atHide.page);
   await selectTab(page, '我的');
@@ -128,9 +143,9 @@ test('the engine comes back after a reload, and a hidden page hands the thinking
   await setHidden(page, false);
   await expect.poll(() => engineState(page)).toEqual({ engine: true, timers: 2, worker: false });
   const atShow = passes();
-  await expect.poll(() => passes().page).toBeGreaterThan(atShow.page + 1);
-  // The worker's timers died with it.
-  await page.waitForTimeout(4 * MINUTE_MS * 2);
+  // The worker's timers died with it. The page's passes, a second apart, show the time going by:
+  // four of them span eight of the worker's intervals, and the worker asked nothing in any of them.
+  await expect.poll(() => passes().page).toBeGreaterThanOrEqual(atShow.page + 4);
   expect(passes().worker).toBe(atShow.worker);
   await expect(pill).toHaveText(/运行中 · /);
 
@@ -138,12 +153,14 @@ test('the engine comes back after a reload, and a hidden page hands the thinking
   await selectTab(page, '意识流');
   await expect(page.locator('[data-testid="thought-group"][data-agent="南枝"]')).toBeVisible();
   await expect(page.locator('[data-testid="thought-group"][data-agent="栖迟"]')).toBeVisible();
-  await page.evaluate(() => globalThis.__auren?.engine.stop());
   // Once the last pass under way has stored its thought, there is one thought per model call.
-  await expect
-    .poll(async () => (await storedThoughts(page)).length - (passes().page + passes().worker))
-    .toBe(0);
+  await page.evaluate(async () => {
+    const engine = globalThis.__auren?.engine;
+    await engine?.stop();
+    await engine?.whenIdle();
+  });
   const thoughts = await storedThoughts(page);
+  expect(thoughts.length - thoughtsAtStart).toBe(passes().page + passes().worker - callsAtStart);
   expect(new Set(thoughts.map((t) => `${t.agent}@${t.at}`)).size).toBe(thoughts.length);
   await shot(page, 'thoughts-after-handover');
 });

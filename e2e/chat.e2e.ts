@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
+import { settle } from './contrast_support';
 import { appUrl, expect, test } from './fixtures';
-import { llmUrl } from './tab_support';
+import { llmUrl, stepReply } from './tab_support';
 
 declare global {
   var __calls: unknown[][];
@@ -71,21 +72,6 @@ async function holdOn(page: Page, bubble: ReturnType<Page['locator']>): Promise<
   await page.mouse.up();
 }
 
-/** Waits until no entrance animation has run for a few frames, so a screenshot shows overlays in place. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const moving = () =>
-      document
-        .getAnimations()
-        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
-    let quiet = 0;
-    for (let frame = 0; frame < 600 && quiet < 5; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      quiet = moving() ? 0 : quiet + 1;
-    }
-  });
-}
-
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 
 test.describe('chat screen', () => {
@@ -101,9 +87,9 @@ test.describe('chat screen', () => {
     await page.screenshot({ path: 'test-results/chat-empty.png' });
 
     const token = tag();
-    // Two chunks a second apart, the first a second after the headers.
+    // Two chunks; the reply waits before the first and after it until the test has looked.
     const reply = '早呀，在呢';
-    const text = `早上好 ${token}[[fake:reply=${reply}]][[fake:delay=1000]]`;
+    const text = `早上好 ${token}[[fake:reply=${reply}]][[fake:step=${token}]]`;
     await send(page, `  ${text}\n`);
     await expect(userBubbles(page)).toHaveText([text]);
     await expect(field(page)).toHaveValue('');
@@ -114,10 +100,13 @@ test.describe('chat screen', () => {
     await expect(page.getByRole('button', { name: '停止生成' })).toBeVisible();
     await page.screenshot({ path: 'test-results/chat-typing.png' });
 
+    await stepReply(token);
+    await expect(page.locator('[data-row="streaming"]')).toHaveText('早呀，');
     await expect(page.locator('[data-row="streaming"] .auren-cursor')).toBeVisible();
     await page.screenshot({ path: 'test-results/chat-streaming.png' });
     // The stored reply takes the streaming bubble's place.
-    await expect(agentBubbles(page)).toHaveText([reply], { timeout: 15000 });
+    await stepReply(token);
+    await expect(agentBubbles(page)).toHaveText([reply]);
     await expect(page.locator('[data-row]')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
     await expect(page.getByTestId('chat-status')).toHaveText('在线');
@@ -156,7 +145,7 @@ test.describe('chat screen', () => {
     });
     await send(page, `讲个故事 ${tag()}${openStream([{ content: whole }])}`);
 
-    await expect(page.locator('[data-row="streaming"]')).toHaveText(whole, { timeout: 10000 });
+    await expect(page.locator('[data-row="streaming"]')).toHaveText(whole);
     const revealed = await page.evaluate(() => (globalThis as { __revealed?: string[] }).__revealed ?? []);
     // The whole chunk was there at once, yet the bubble grew through (nearly) every length.
     expect(revealed.every((t) => whole.startsWith(t))).toBe(true);
@@ -186,7 +175,7 @@ test.describe('chat screen', () => {
     // Some 600 characters in deltas 20 ms apart, as a provider sends them.
     await send(page, `讲个故事 ${tag()}[[fake:long=600]][[fake:delay=20]]`);
     await expect(page.locator('[data-row="streaming"]')).toBeVisible();
-    await expect(page.locator('[data-row="streaming"]')).toHaveCount(0, { timeout: 20000 });
+    await expect(page.locator('[data-row="streaming"]')).toHaveCount(0);
 
     // The stored reply's last line is in view, at the list's end.
     await expect(agentBubbles(page).last()).toBeInViewport();

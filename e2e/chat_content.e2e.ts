@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
+import { settle } from './contrast_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { shot } from './tab_support';
+import { dismissToasts } from './settings_support';
+import { shot, stepReply } from './tab_support';
 
 const AGENT = '栖迟';
 
@@ -23,21 +25,6 @@ async function recordBrowser(page: Page): Promise<void> {
       globalThis.__opened?.push(url);
       return true;
     };
-  });
-}
-
-/** Waits until no entrance animation has run for a few frames, so a screenshot shows overlays in place. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const moving = () =>
-      document
-        .getAnimations()
-        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
-    let quiet = 0;
-    for (let frame = 0; frame < 600 && quiet < 5; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      quiet = moving() ? 0 : quiet + 1;
-    }
   });
 }
 
@@ -162,9 +149,7 @@ test.describe('what agent replies look like', () => {
         el.scrollLeft = 0;
       });
     }
-    await page
-      .locator('ion-toast')
-      .evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
+    await dismissToasts(page);
     await shotsEverywhere(page, 'chat-markdown', async (p) => {
       await p.locator('.auren-chat-list').evaluate((el) => {
         el.scrollTop = 0;
@@ -178,10 +163,15 @@ test.describe('what agent replies look like', () => {
     const text = '**先说重点**：\n\n1. 早睡\n2. 多喝水\n\n*轻轻拍拍你*';
     await prepare(page, []);
     await openChat(page);
+    // The reply waits after its first piece, the bold and the list's first line, until the test has looked.
+    const step = `M${Math.random().toString(36).slice(2, 10)}`;
     await page
       .getByRole('textbox', { name: '输入消息' })
-      .fill(`怎么办 [[fake:reply64=${Buffer.from(text).toString('base64')}]][[fake:slow]]`);
+      .fill(
+        `怎么办 [[fake:reply64=${Buffer.from(text).toString('base64')}]][[fake:chars=17]][[fake:step=${step}]]`,
+      );
     await page.getByRole('button', { name: '发送' }).click();
+    await stepReply(step);
     const streaming = page.locator('[data-row="streaming"]');
     // Part way through, the bold is drawn while the list is still being typed.
     await expect(streaming.locator('strong')).toHaveText('先说重点');
@@ -190,6 +180,7 @@ test.describe('what agent replies look like', () => {
     await setTheme(page, 'dark');
     await shot(page, 'chat-markdown-streaming-dark');
     await setTheme(page, 'light');
+    await stepReply(step);
     const stored = page.locator('.auren-msg[data-role="agent"] .auren-bubble').last();
     await expect(stored.locator('em')).toHaveText('轻轻拍拍你');
     await expect(streaming).toHaveCount(0);
@@ -242,7 +233,7 @@ test.describe('what agent replies look like', () => {
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: '打开' }).click();
     await expect(alert).toHaveCount(0);
-    expect(await opened(page)).toEqual(['https://example.com/docs?id=7']);
+    await expect.poll(() => opened(page)).toEqual(['https://example.com/docs?id=7']);
 
     // A host in another script is named in its ASCII form, so a look-alike shows as what it is.
     await page.getByRole('link', { name: '这个', exact: true }).click();

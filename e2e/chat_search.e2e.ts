@@ -57,8 +57,9 @@ async function openSearch(page: Page): Promise<void> {
 
 /** From here on the page's timers only move when the test says so. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.install({ time: NOW });
-  await page.clock.pauseAt(NOW + 1000);
+  // A minute's lead: the clock runs from the install until the pause, however slowly that goes.
+  await page.clock.install({ time: NOW - 60_000 });
+  await page.clock.pauseAt(NOW);
 }
 
 const field = (page: Page) => page.getByRole('searchbox', { name: '搜索所有聊天记录' });

@@ -118,7 +118,7 @@ test.describe('contacts tab', () => {
     await expect(contacts(page).getByText('CONNECTIONS')).toBeVisible();
     await expect(contacts(page).getByRole('heading', { name: '通讯录' })).toBeVisible();
     await expect(search(page)).not.toBeFocused();
-    expect(await shown(page)).toEqual(['栖迟', '南枝', '小满', '小栖']);
+    await expect.poll(() => shown(page)).toEqual(['栖迟', '南枝', '小满', '小栖']);
     await expect(count(page)).toHaveText('我的智能体 · 4');
     await expect(card(page, '小满')).toContainText('二十四节气里的小满');
     await expect(card(page, '小栖')).toContainText('自定义智能体');
@@ -126,7 +126,7 @@ test.describe('contacts tab', () => {
 
     await search(page).fill('栖');
     await expect(count(page)).toHaveText('我的智能体 · 2');
-    expect(await shown(page)).toEqual(['栖迟', '小栖']);
+    await expect.poll(() => shown(page)).toEqual(['栖迟', '小栖']);
 
     await contacts(page).getByRole('button', { name: '筛选' }).click();
     const sheet = page.getByTestId('filter-sheet');
@@ -142,7 +142,7 @@ test.describe('contacts tab', () => {
     await sheet.getByRole('button', { name: '内置' }).click();
     await expect(sheet).toBeHidden();
     await expect(count(page)).toHaveText('我的智能体 · 1');
-    expect(await shown(page)).toEqual(['栖迟']);
+    await expect.poll(() => shown(page)).toEqual(['栖迟']);
 
     // A search matching only custom agents leaves nothing under "内置".
     await search(page).fill('小');
@@ -153,7 +153,7 @@ test.describe('contacts tab', () => {
     await expect(sheet.locator('[data-checked="true"]')).toHaveText('radio_button_checked内置');
     await sheet.getByRole('button', { name: '自定义' }).click();
     await expect(count(page)).toHaveText('我的智能体 · 2');
-    expect(await shown(page)).toEqual(['小满', '小栖']);
+    await expect.poll(() => shown(page)).toEqual(['小满', '小栖']);
 
     await search(page).fill('');
     await expect(count(page)).toHaveText('我的智能体 · 2');
@@ -190,7 +190,7 @@ test.describe('contacts tab', () => {
     await shot(page, 'contacts-delete-dialog');
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect(dialog(page)).toHaveCount(0);
-    expect(await shown(page)).toEqual(['栖迟', '南枝']);
+    await expect.poll(() => shown(page)).toEqual(['栖迟', '南枝']);
     expect(await storedState(page, '栖迟')).toEqual({
       hidden: '',
       stored: 0,
@@ -199,14 +199,15 @@ test.describe('contacts tab', () => {
       memories: 1,
     });
 
-    // This time by touch; the release must not also count as a tap on the card.
+    // This time by touch; the release must not also count as a tap on the card. The menu's tap comes
+    // after the release: had the release opened the agent's chat, that would have happened by then.
     await longPress(page, card(page, '栖迟'), 'touch');
-    await expect(page).toHaveURL(/\/home$/);
     await page.getByTestId('agent-menu').getByRole('button', { name: '删除智能体' }).click();
+    await expect(page).toHaveURL(/\/home$/);
     await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(page.locator('ion-toast')).toContainText('已删除「栖迟」');
     await expect(count(page)).toHaveText('我的智能体 · 1');
-    expect(await shown(page)).toEqual(['南枝']);
+    await expect.poll(() => shown(page)).toEqual(['南枝']);
     expect(await storedState(page, '栖迟')).toEqual({
       hidden: JSON.stringify(['栖迟']),
       stored: 0,
@@ -221,7 +222,7 @@ test.describe('contacts tab', () => {
     // Still gone after a reload.
     await page.reload();
     await selectTab(page, '通讯录');
-    expect(await shown(page)).toEqual(['南枝']);
+    await expect.poll(() => shown(page)).toEqual(['南枝']);
   });
 
   test('a swipe from the end runs the delete flow and the card springs back', async ({ page }) => {
@@ -243,7 +244,7 @@ test.describe('contacts tab', () => {
       .toBe(0);
     // Swipes are taken again once the card has settled.
     await expect(card(page, '小满')).not.toHaveClass(/item-sliding-closing/);
-    expect(await shown(page)).toEqual(['栖迟', '南枝', '小满']);
+    await expect.poll(() => shown(page)).toEqual(['栖迟', '南枝', '小满']);
 
     await swipeToStart(page, card(page, '小满'));
     await dialog(page).getByRole('button', { name: '删除' }).click();
@@ -269,7 +270,7 @@ test.describe('contacts tab', () => {
       await storeAgents(page, [['栖迟', '']]);
     });
     await selectTab(page, '通讯录');
-    expect(await shown(page)).toEqual(['南枝', '栖迟']);
+    await expect.poll(() => shown(page)).toEqual(['南枝', '栖迟']);
     await expect(card(page, '栖迟')).toContainText('自定义智能体');
 
     await swipeToStart(page, card(page, '栖迟'));

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export interface Finding {
   text: string;
@@ -154,30 +154,31 @@ export function lowContrast(): Finding[] {
   return findings;
 }
 
-/** Waits for every animation that ends (pages sliding, sheets rising, toasts fading in) to finish. */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    // A pushed page can be in the document, and count as visible, before its entrance starts: it waits
-    // invisible, then fades in. Every page shown must be wholly opaque first.
-    const opaque = () =>
-      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every(
-        (el) => !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity === '1',
-      );
-    for (let waited = 0; !opaque() && waited < 3000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    for (let i = 0; i < 3; i++) {
-      const animations = [...document.getAnimations()];
-      for (const el of document.querySelectorAll('*')) {
-        if (el.shadowRoot) animations.push(...el.shadowRoot.getAnimations());
-      }
-      const ending = animations
-        .filter((a) => a.playState === 'running')
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined));
-      // An animation held by a hidden page never finishes; such a one must not hold the screenshot for ever.
-      await Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 2000))]);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+/**
+ * Whether the screen is at rest: every page shown is wholly opaque (a pushed page can be in the document,
+ * and count as visible, before its entrance starts: it waits invisible, then fades in), and nothing that
+ * can be seen is still moving in an animation that ends (pages sliding, sheets rising, toasts fading in).
+ */
+function atRest(): boolean {
+  const opaque = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every(
+    (el) => !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity === '1',
+  );
+  if (!opaque) return false;
+  const animations = [...document.getAnimations()];
+  for (const el of document.querySelectorAll('*')) {
+    if (el.shadowRoot) animations.push(...el.shadowRoot.getAnimations());
+  }
+  return !animations.some((a) => {
+    if (a.playState !== 'running') return false;
+    if (a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY) return false;
+    // One held by a hidden page never finishes, and moves nothing anyone sees.
+    const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+    return target === null || target.checkVisibility();
   });
+}
+
+/** Waits, however long a busy machine takes, until the screen is at rest and drawn so. */
+export async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(atRest), { message: 'the screen comes to rest' }).toBe(true);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }

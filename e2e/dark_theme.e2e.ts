@@ -12,13 +12,9 @@ const STORED: Record<Palette, string> = { light: '浅色模式', dark: '深色�
 async function check(page: Page, palette: Palette, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: `test-results/screens/theme-${palette}-${name}.png` });
-  // On a loaded machine a page can still be fading in after `settle` gives up waiting; what counts
-  // is the screen at rest, so the sweep is repeated until it is.
+  // What counts is the screen at rest: text still fading in, as a list drawn late, is looked at again.
   await expect
-    .poll(() => page.evaluate(lowContrast), {
-      message: `${name}: text below the contrast it needs`,
-      timeout: 10_000,
-    })
+    .poll(() => page.evaluate(lowContrast), { message: `${name}: text below the contrast it needs` })
     .toEqual([]);
 }
 

@@ -267,14 +267,12 @@ test.describe('statistics page', () => {
       await expect(screen.locator('[data-tile="长期记忆"]')).toContainText('2');
       await expect(screen.locator('[data-tile="智能体"]')).toContainText('1');
       await expect(screen.locator('[data-tile="今日消息"]')).toContainText('3');
-      const counts = await screen
-        .locator('.data-bar-column')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-count')));
-      expect(counts).toEqual(['0', '0', '0', '0', '1', '1', '3']);
-      const agents = await screen
-        .locator('.data-agent-row')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-agent')));
-      expect(agents).toEqual(['栖迟', '青禾']);
+      const attributes = (selector: string, name: string) => () =>
+        screen.locator(selector).evaluateAll((els, n) => els.map((e) => e.getAttribute(n)), name);
+      await expect
+        .poll(attributes('.data-bar-column', 'data-count'))
+        .toEqual(['0', '0', '0', '0', '1', '1', '3']);
+      await expect.poll(attributes('.data-agent-row', 'data-agent')).toEqual(['栖迟', '青禾']);
       await expect(screen.locator('[data-agent="栖迟"]')).toContainText('已删除');
       await expect(screen.locator('[data-agent="栖迟"]')).toContainText(/最后活跃 今天 \d{2}:\d{2}/);
       await expect(screen.locator('[data-agent="青禾"] .data-tag')).toHaveCount(0);

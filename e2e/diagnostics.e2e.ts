@@ -61,10 +61,25 @@ async function openDiagnostics(page: Page): Promise<Locator> {
 
 const entry = (screen: Locator, title: string) => screen.locator(`[data-diag="${title}"]`);
 
-/** Starts a run and waits until it is under way (its pauses alone keep it going for 400 ms). */
+type StartButton = HTMLButtonElement & { runShownAs?: string | null };
+
+/**
+ * Starts a run and waits until it is under way: the page notes the button as it is while disabled,
+ * however briefly a quick run keeps it so on a busy machine.
+ */
 async function start(screen: Locator): Promise<void> {
+  const button = screen.locator('button.diag-start');
+  await button.evaluate((el: StartButton) => {
+    el.runShownAs = null;
+    const observer = new MutationObserver(() => {
+      if (!el.disabled) return;
+      el.runShownAs = el.textContent;
+      observer.disconnect();
+    });
+    observer.observe(el, { attributes: true, attributeFilter: ['disabled'] });
+  });
   await screen.getByRole('button', { name: '开始诊断' }).click();
-  await expect(screen.getByRole('button', { name: '诊断中...' })).toBeDisabled();
+  await expect.poll(() => button.evaluate((el: StartButton) => el.runShownAs)).toBe('诊断中...');
 }
 
 /** Waits for the run under way to end and answers each row's state and text. */

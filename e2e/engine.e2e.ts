@@ -3,6 +3,17 @@ import { llmUrl, openShell, selectTab, shot } from './tab_support';
 
 const ANSWER = JSON.stringify({ content: '他今晚大概又熬夜了', send_content: '今晚的月亮很好看，想起你' });
 
+/**
+ * The running time in `text` counts from the start: it is no more than the time since `since`, taken
+ * before the engine was started. A busy machine may take any number of seconds to get here.
+ */
+function expectUptimeSince(text: string | null, since: number): void {
+  const [, h, m, s] = /(\d{2}):(\d{2}):(\d{2})/.exec(text ?? '') ?? [];
+  expect(h, `a running time in ${text}`).toBeDefined();
+  const shown = Number(h) * 3600 + Number(m) * 60 + Number(s);
+  expect(shown).toBeLessThanOrEqual(Math.floor((Date.now() - since) / 1000));
+}
+
 test('the engine thinks on its own, shows its running time, and an initiative message reaches the chat', async ({
   page,
 }) => {
@@ -33,8 +44,10 @@ test('the engine thinks on its own, shows its running time, and an initiative me
   await selectTab(page, '我的');
   const card = page.locator('[data-card="engine"]');
   await expect(card).toContainText('已停止');
+  const started = Date.now();
   await card.click();
-  await expect(card).toContainText(/运行中 · 00:00:0\d/);
+  await expect(card).toContainText(/运行中 · \d{2}:\d{2}:\d{2}/);
+  expectUptimeSince(await card.textContent(), started);
 
   await expect
     .poll(() =>
@@ -45,7 +58,9 @@ test('the engine thinks on its own, shows its running time, and an initiative me
   expect(thought?.content).toBe('他今晚大概又熬夜了');
 
   await selectTab(page, '聊天');
-  await expect(page.getByText(/意识引擎已连续运行 00:00:0\d/)).toBeVisible();
+  const uptime = page.getByText(/意识引擎已连续运行 \d{2}:\d{2}:\d{2}/);
+  await expect(uptime).toBeVisible();
+  expectUptimeSince(await uptime.textContent(), started);
   await shot(page, 'home-engine-real');
 
   await selectTab(page, '意识流');

@@ -52,7 +52,7 @@ test.describe('home tab', () => {
     await expect(card).toContainText('等待第一次对话');
     await expect(card.getByRole('button', { name: '回应栖迟' })).toBeVisible();
 
-    expect(await agentsOf(page, 'home-row')).toEqual(['栖迟', '南枝']);
+    await expect.poll(() => agentsOf(page, 'home-row')).toEqual(['栖迟', '南枝']);
     for (const name of ['栖迟', '南枝']) {
       await expect(row(page, name)).toContainText('还没有聊天，说句话吧');
       await expect(row(page, name).locator('.home-row-time')).toHaveText('');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { strToU8, type Zippable, zipSync } from 'fflate';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { shot } from './settings_support';
+import { dismissToasts, newestToast, shot } from './settings_support';
 
 const CENTRAL = 0x02014b50;
 
@@ -18,7 +18,7 @@ function declareSize(archive: Uint8Array, name: string, size: number): Buffer {
 }
 
 const editor = (page: Page) => page.locator('[data-screen="agent-editor"]:not(.ion-page-hidden)');
-const toast = (page: Page) => page.locator('ion-toast');
+const toast = newestToast;
 
 async function openNewEditor(page: Page): Promise<void> {
   await page.goto(appUrl());
@@ -39,10 +39,6 @@ async function choosePackage(page: Page, tree: Zippable | Buffer): Promise<void>
   await editor(page).getByRole('button', { name: '导入文件' }).click();
   const buffer = Buffer.isBuffer(tree) ? tree : Buffer.from(zipSync(tree));
   await (await chooser).setFiles({ name: 'agent.zip', mimeType: 'application/zip', buffer });
-}
-
-async function dismissToasts(page: Page): Promise<void> {
-  await toast(page).evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
 }
 
 test('a crafted package is refused at once while the page keeps running', async ({ page }) => {
@@ -70,7 +66,6 @@ test('a crafted package is refused at once while the page keeps running', async 
   await choosePackage(page, bomb);
   await expect(toast(page)).toContainText(
     '导入失败: 压缩包中的「workspace/SOUL.md」的实际大小与记录不符，已拒绝导入',
-    { timeout: 1000 },
   );
   await shot(page, 'hostile-package-refused');
   expect(

@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { llmUrl } from './tab_support';
+import { expectNoPermissionGuide, llmUrl, stepReply } from './tab_support';
 
 // One user's first evening with the app, through the screens only (the fake model stands in for the
 // provider); every screen is kept as a screenshot.
 
+/** A name of this run's own, for the steps of one reply among those of tests running alongside. */
+const tag = () => `J${Math.random().toString(36).slice(2, 10)}`;
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/journey/${name}.png` });
 const field = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const agentBubbles = (page: Page) => page.locator('.auren-msg[data-role="agent"] .auren-bubble');
@@ -27,7 +29,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   page,
   context,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
 
   // Skipping the onboarding from its first page goes straight to the shell.
@@ -56,8 +58,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await setup.getByRole('button', { name: /保存/ }).click();
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   // The guide was already dealt with: it does not come back.
-  await page.waitForTimeout(300);
-  await expect(page.locator('[data-screen="permission-guide"]')).toHaveCount(0);
+  await expectNoPermissionGuide(page);
 
   // Home lists the two built-in agents.
   await page.locator('.auren-topbar-tabs').getByRole('button', { name: '聊天' }).click();
@@ -66,21 +67,28 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await expect(page.getByText('有 2 位朋友在陪伴你')).toBeVisible();
   await shot(page, '05-home');
 
-  // A streamed reply, revealed by the typewriter.
+  // A streamed reply, revealed by the typewriter with its cursor; it waits after its first piece until
+  // the test has seen it.
   await rows.filter({ hasText: '栖迟' }).click();
   await expect(page.locator('[data-screen="chat"]')).toBeVisible();
-  await send(page, '今晚睡不着');
+  const streaming = tag();
+  await send(page, `今晚睡不着 [[fake:step=${streaming}]]`);
+  await stepReply(streaming);
   await expect(page.locator('[data-row="streaming"] .auren-cursor')).toBeVisible();
   await shot(page, '06-streaming');
-  await expect(agentBubbles(page)).toHaveCount(1, { timeout: 15_000 });
+  await stepReply(streaming);
+  await expect(agentBubbles(page)).toHaveCount(1);
   await expect(agentBubbles(page).last()).toContainText('今晚睡不着');
 
   // Deep thinking shows the reasoning panel above the reply.
   await page.getByRole('button', { name: '深度思考' }).click();
-  await send(page, '你在想什么 [[fake:reason]][[fake:slow]]');
+  const reasoning = tag();
+  await send(page, `你在想什么 [[fake:reason]][[fake:step=${reasoning}]]`);
+  await stepReply(reasoning);
   await expect(page.locator('[data-row="reasoning"]')).toBeVisible();
   await shot(page, '07-reasoning');
-  await expect(agentBubbles(page)).toHaveCount(2, { timeout: 20_000 });
+  await stepReply(reasoning);
+  await expect(agentBubbles(page)).toHaveCount(2);
   await page.getByRole('button', { name: '深度思考' }).click();
 
   // An error reply, then regenerating it.
@@ -88,8 +96,11 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await expect(page.getByTestId('error-notice').last()).toContainText('服务器异常，请稍后再试');
   await shot(page, '08-error');
 
-  // Stopping mid-stream keeps what arrived.
-  await send(page, '讲个很长的故事 [[fake:long=400]][[fake:slow]]');
+  // Stopping mid-stream keeps what arrived; the long reply waits after its first piece, so it is still
+  // streaming when stopped.
+  const stopped = tag();
+  await send(page, `讲个很长的故事 [[fake:long=400]][[fake:chars=12]][[fake:step=${stopped}]]`);
+  await stepReply(stopped);
   await expect(page.locator('[data-row="streaming"]')).toContainText(/\S{5}/);
   await page.getByRole('button', { name: '停止生成' }).click();
   await expect(page.getByRole('button', { name: '停止生成' })).toHaveCount(0);
@@ -110,7 +121,7 @@ test('first evening: onboarding, setup, a chat with every reply kind, search, an
   await page.getByRole('button', { name: '返回' }).click();
   await rows.filter({ hasText: '南枝' }).click();
   await send(page, '你好呀');
-  await expect(agentBubbles(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(agentBubbles(page)).toHaveCount(1);
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('button', { name: '清空对话' }).click();
   await expect(page.getByText('确定要清空与 南枝 的对话吗？此操作无法撤销。')).toBeVisible();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { settle } from './contrast_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
 import { openShell, selectTab } from './tab_support';
 
@@ -81,21 +82,6 @@ const storedRow = (page: Page, content: string) =>
 const cards = (page: Page) => page.getByTestId('memory-card');
 const cardOf = (page: Page, content: string) => cards(page).filter({ hasText: content });
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
-
-/** Settles running entrance animations so a screenshot shows overlays in place. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const moving = () =>
-      document
-        .getAnimations()
-        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
-    let quiet = 0;
-    for (let frame = 0; frame < 600 && quiet < 5; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      quiet = moving() ? 0 : quiet + 1;
-    }
-  });
-}
 
 async function openLibrary(page: Page, seeds: Seed[] = SEEDS): Promise<void> {
   await page.clock.setFixedTime(NOW);
@@ -203,12 +189,31 @@ test.describe('memory library', () => {
 
   test('the offer to undo lasts 4 seconds', async ({ page }) => {
     await openLibrary(page);
-    await page.clock.install({ time: NOW });
+    // The page's clock stands still but for the steps taken here, so no time passes unseen while a
+    // busy machine draws the toast; its four seconds start once it has come in.
+    await page.evaluate(() => {
+      const w = globalThis as { __toastIn?: boolean };
+      document.addEventListener('ionToastDidPresent', () => {
+        w.__toastIn = true;
+      });
+    });
+    await page.clock.install({ time: NOW - MINUTE });
+    await page.clock.pauseAt(NOW);
     await cardOf(page, '杭州').getByRole('button', { name: '删除记忆' }).click();
-    await expect(toast(page, '已删除记忆')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const presented = () =>
+          page.evaluate(() => (globalThis as { __toastIn?: boolean }).__toastIn === true);
+        if (await presented()) return true;
+        await page.clock.runFor(16);
+        return presented();
+      })
+      .toBe(true);
     await page.clock.runFor(3900);
     await expect(toast(page, '已删除记忆')).toBeVisible();
     await page.clock.runFor(200);
+    // Time runs again for the toast to leave.
+    await page.clock.resume();
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await storedRow(page, '用户下周要去杭州出差')).toBeNull();
   });
@@ -236,11 +241,13 @@ test.describe('memory library', () => {
     await knob.focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
-    await expect(sheet.getByTestId('edit-score')).toHaveText(/^[78]\.[05] 分$/);
-    // Read once both key presses have been drawn: under load the first match can be the one between them.
+    // The knob has taken both keys by now; the score follows it once drawn.
+    const importance = await sheet
+      .locator('ion-range')
+      .evaluate((el) => Number((el as HTMLIonRangeElement).value));
+    expect([7.5, 8]).toContain(importance);
+    await expect(sheet.getByTestId('edit-score')).toHaveText(`${importance.toFixed(1)} 分`);
     await settle(page);
-    const shown = await sheet.getByTestId('edit-score').textContent();
-    const importance = Number.parseFloat(shown ?? '');
     await page.screenshot({ path: 'test-results/screens/memory-edit.png' });
     await sheet.getByRole('button', { name: '保存' }).click();
     await expect(sheet).toBeHidden();

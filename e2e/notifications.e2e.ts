@@ -1,7 +1,7 @@
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
 
 declare global {
-  var __shownNotifications: { title: string; body?: string; tag?: string }[];
+  var __shownNotifications: { title: string; body?: string; tag?: string; at: number }[];
 }
 
 test.beforeEach(async ({ page }) => {
@@ -12,33 +12,43 @@ test.beforeEach(async ({ page }) => {
       static permission = 'granted';
       static requestPermission = async () => 'granted';
       constructor(title: string, options: { body?: string; tag?: string } = {}) {
-        globalThis.__shownNotifications.push({ title, body: options.body, tag: options.tag });
+        globalThis.__shownNotifications.push({ title, body: options.body, tag: options.tag, at: Date.now() });
       }
     }
     Object.defineProperty(globalThis, 'Notification', { value: RecordedNotification, configurable: true });
   });
 });
 
-test('a reminder scheduled a few seconds ahead fires while the page is open', async ({ page }) => {
+test('a reminder scheduled a few seconds ahead fires while the page is open, not before its time', async ({
+  page,
+}) => {
   await page.goto(appUrl());
   await waitForIsolate(page);
-  await page.evaluate(() =>
-    globalThis.__auren?.notifications.scheduleReminder('记得回复栖迟', Date.now() + 1500, '提醒'),
-  );
-  expect(await page.evaluate(() => globalThis.__shownNotifications.length)).toBe(0);
+  const due = await page.evaluate(async () => {
+    const at = Date.now() + 1500;
+    await globalThis.__auren?.notifications.scheduleReminder('记得回复栖迟', at, '提醒');
+    return at;
+  });
   await expect
-    .poll(() => page.evaluate(() => globalThis.__shownNotifications), { timeout: 8000 })
-    .toEqual([{ title: '提醒', body: '记得回复栖迟', tag: expect.any(String) }]);
+    .poll(() => page.evaluate(() => globalThis.__shownNotifications))
+    .toEqual([{ title: '提醒', body: '记得回复栖迟', tag: expect.any(String), at: expect.any(Number) }]);
+  const [shown] = await page.evaluate(() => globalThis.__shownNotifications);
+  expect(shown?.at).toBeGreaterThanOrEqual(due);
 });
 
 test('a reminder that fell due while the app was closed fires at the next start', async ({ page }) => {
   await page.goto(appUrl());
   await waitForIsolate(page);
-  await page.evaluate(() =>
-    globalThis.__auren?.notifications.scheduleReminder('错过的提醒', Date.now() + 1000, '提醒'),
+  // The page's timers stand still from here, so the reminder cannot fire before the page is left,
+  // however slowly a busy machine leaves it; its time has come by the next start.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.evaluate(
+    (at) => globalThis.__auren?.notifications.scheduleReminder('错过的提醒', at, '提醒'),
+    Date.now() + 1000,
   );
   await page.goto('about:blank');
-  await page.waitForTimeout(1500);
+  await page.clock.resume();
   await page.goto(appUrl());
   await waitForIsolate(page);
   await expect

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
+import { expectNoPermissionGuide } from './tab_support';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
 
@@ -37,8 +38,7 @@ test.describe('first run', () => {
 
     await page.goto(appUrl());
     await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-    await page.waitForTimeout(300);
-    await expect(page.locator('[data-screen="permission-guide"]')).toHaveCount(0);
+    await expectNoPermissionGuide(page);
   });
 
   test('skipping on the first page agrees through the dialog and goes to the shell', async ({ page }) => {

@@ -5,7 +5,7 @@ import { openShell, selectTab, shot } from './tab_support';
 import { emulateVisibility, setHidden } from './visibility_support';
 
 declare global {
-  var __shownNotifications: { title: string; body?: string; tag?: string }[];
+  var __shownNotifications: { title: string; body?: string; tag?: string; at: number }[];
 }
 
 /** Every Markdown mark the renderer draws, and what a preview keeps of each. */
@@ -118,7 +118,7 @@ test.describe('previews are plain text', () => {
         static permission = 'granted';
         static requestPermission = async () => 'granted';
         constructor(title: string, options: { body?: string } = {}) {
-          globalThis.__shownNotifications.push({ title, body: options.body });
+          globalThis.__shownNotifications.push({ title, body: options.body, at: Date.now() });
         }
       }
       Object.defineProperty(globalThis, 'Notification', { value: RecordedNotification, configurable: true });

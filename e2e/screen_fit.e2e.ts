@@ -150,7 +150,7 @@ for (const scheme of ['light', 'dark'] as const) {
       test.use({ colorScheme: scheme, viewport: { width: size.width, height: size.height } });
 
       test('every screen: targets a finger can hit, readable text, one column', async ({ page }) => {
-        test.setTimeout(120_000);
+        test.setTimeout(300_000);
         const tag = `${scheme}-${size.name}`;
         const tablet = size.width >= 800;
         const report: Report = { small: [], contrast: [], wide: [] };

@@ -113,7 +113,7 @@ test.describe('main settings page', () => {
     // The background row also switches the background engine itself.
     await toggle(screen, '允许后台主动消息').click();
     await expect.poll(() => stored(page, 'Bool', 'settings.allowBackground')).toBe(true);
-    expect(await stored(page, 'Bool', 'settings.backgroundEngineEnabled')).toBe(true);
+    await expect.poll(() => stored(page, 'Bool', 'settings.backgroundEngineEnabled')).toBe(true);
 
     // Temperature: steps of 1, the title shows the value, stored as a real number.
     const temperature = slider(screen, 'temperature');
@@ -152,10 +152,10 @@ test.describe('main settings page', () => {
     };
     await choose('后台引擎频率', '后台引擎频率', '高频模式 2 分钟检查', '低频模式 15 分钟检查');
     await expect(row(screen, '后台引擎频率')).toContainText('每 15 分钟检查一次');
-    expect(await stored(page, 'String', 'settings.backgroundFrequency')).toBe('low');
+    await expect.poll(() => stored(page, 'String', 'settings.backgroundFrequency')).toBe('low');
     await choose('主动性等级', '主动性等级', '中', '高');
     await expect(row(screen, '主动性等级')).toContainText('高');
-    expect(await stored(page, 'String', 'settings.initiativeLevel')).toBe('高');
+    await expect.poll(() => stored(page, 'String', 'settings.initiativeLevel')).toBe('高');
     await choose('后台引擎频率', '后台引擎频率', '低频模式 15 分钟检查', '关闭后台引擎');
     await expect(row(screen, '后台引擎频率')).toContainText('关闭后台引擎');
 
@@ -216,14 +216,14 @@ test.describe('main settings page', () => {
     await expect(alert).toHaveCount(0);
     await expect(card.locator('[data-pill]')).toHaveText('30 轮');
     await expect.poll(() => knobValue(range)).toBe(30);
-    expect(await stored(page, 'Double', 'settings.thinkLoadRounds', 0)).toBe(30);
+    await expect.poll(() => stored(page, 'Double', 'settings.thinkLoadRounds', 0)).toBe(30);
 
     const value = await tapRange(range, 80, 10, 300);
     await expect(alert.locator('.alert-message')).toContainText(`设置为 ${Math.trunc(value)} 轮`);
     await alert.getByRole('button', { name: '确定设置' }).click();
     await expect(toastWith(page, '已设置，注意 Token 消耗')).toBeVisible();
     await expect(card.locator('[data-pill]')).toHaveText(`${Math.trunc(value)} 轮`);
-    expect(await stored(page, 'Double', 'settings.thinkLoadRounds', 0)).toBe(value);
+    await expect.poll(() => stored(page, 'Double', 'settings.thinkLoadRounds', 0)).toBe(value);
 
     // Already at 50 or more: moving within 50..300 needs no confirmation.
     const higher = await tapRange(range, 200, 10, 300);
@@ -254,13 +254,13 @@ test.describe('main settings page', () => {
     await alert.getByRole('button', { name: '取消' }).click();
     await expect(alert).toHaveCount(0);
     await expect(fullMemory).toContainText('点击开启（非常消耗 Token）');
-    expect(await stored(page, 'Bool', 'settings.allowFullMemory')).toBe(false);
+    await expect.poll(() => stored(page, 'Bool', 'settings.allowFullMemory')).toBe(false);
 
     await fullMemory.click();
     await alert.getByRole('button', { name: '确定开启' }).click();
     await expect(toastWith(page, '已开启完整记忆库，注意 Token 消耗')).toBeVisible();
     await expect(fullMemory).toContainText('已开启 · 每次对话都会使用完整记忆');
-    expect(await stored(page, 'Bool', 'settings.allowFullMemory')).toBe(true);
+    await expect.poll(() => stored(page, 'Bool', 'settings.allowFullMemory')).toBe(true);
 
     // Once on, neither answer of the same dialog switches it off.
     for (const answer of ['取消', '确定开启']) {
@@ -269,7 +269,7 @@ test.describe('main settings page', () => {
       await expect(alert).toHaveCount(0);
       await expect(fullMemory).toContainText('已开启 · 每次对话都会使用完整记忆');
     }
-    expect(await stored(page, 'Bool', 'settings.allowFullMemory')).toBe(true);
+    await expect.poll(() => stored(page, 'Bool', 'settings.allowFullMemory')).toBe(true);
 
     await reopen(page);
     const again = await openSettings(page);
@@ -294,7 +294,7 @@ test.describe('main settings page', () => {
     await expect(html).toHaveClass(/ion-palette-dark/);
     await expect(row(screen, '主题模式')).toContainText('深色模式');
     await expect(sheet).toBeHidden();
-    expect(await stored(page, 'String', 'settings.themeMode')).toBe('深色模式');
+    await expect.poll(() => stored(page, 'String', 'settings.themeMode')).toBe('深色模式');
     await shot(page, 'settings-dark');
 
     await reopen(page);
@@ -405,8 +405,11 @@ test.describe('notification settings', () => {
     await expect(limit).toContainText('5条');
     await expect(limit).toContainText('100条');
     await limit.getByRole('slider').focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await expect(limit.locator('.auren-pill')).toHaveText('35 条');
+    // Each key moves the knob one step of five, seen on the pill before the next key.
+    for (const shown of ['25 条', '30 条', '35 条']) {
+      await page.keyboard.press('ArrowRight');
+      await expect(limit.locator('.auren-pill')).toHaveText(shown);
+    }
     await expect.poll(() => stored(page, 'Int', 'notification_daily_limit')).toBe(35);
 
     await page.goto(`${appUrl()}/settings/notifications`);
@@ -460,11 +463,11 @@ test.describe('web-search settings', () => {
     await keyword.fill('   ');
     await trigger.getByRole('button', { name: '保存触发词' }).click();
     await expect(toastWith(page, '触发词不能为空')).toBeVisible();
-    expect(await stored(page, 'String', 'settings.searchTriggerKeyword', '搜索')).toBe('搜索');
+    await expect.poll(() => stored(page, 'String', 'settings.searchTriggerKeyword', '搜索')).toBe('搜索');
     await keyword.fill('  查一下 ');
     await trigger.getByRole('button', { name: '保存触发词' }).click();
     await expect(toastWith(page, '已保存触发词')).toBeVisible();
-    expect(await stored(page, 'String', 'settings.searchTriggerKeyword')).toBe('查一下');
+    await expect.poll(() => stored(page, 'String', 'settings.searchTriggerKeyword')).toBe('查一下');
 
     const testCard = screen.locator('[data-card="test"]');
     const start = testCard.getByRole('button', { name: '开始测试' });

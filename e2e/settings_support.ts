@@ -1,20 +1,10 @@
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
+import { settle } from './contrast_support';
 import { appUrl, expect, waitForIsolate } from './fixtures';
 
-/** A screenshot once every running animation (sheets, dialogs, toasts sliding in) has finished. */
+/** A screenshot once the screen is at rest (sheets, dialogs, toasts sliding in have arrived). */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => {
-    // Overlays animate inside their shadow roots, which the document's own list leaves out.
-    const animations = [...document.getAnimations()];
-    for (const el of document.querySelectorAll('*')) {
-      if (el.shadowRoot) animations.push(...el.shadowRoot.getAnimations());
-    }
-    // Spinners turn for ever; only animations that end are waited for.
-    const ending = animations.filter(
-      (a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
-    );
-    return Promise.all(ending.map((a) => a.finished));
-  });
+  await settle(page);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
@@ -50,6 +40,24 @@ export async function reopen(page: Page): Promise<void> {
 
 /** The transient message with this text (older ones may still be fading out). */
 export const toastWith = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
+
+/** The newest transient message: the one it replaced may still be fading out behind it. */
+export const newestToast = (page: Page) => page.locator('ion-toast').last();
+
+/**
+ * Clears the transient messages so they cover nothing the next step taps. One asked for a moment ago
+ * may be in the document before it is presented, when dismissing it does nothing: it is dismissed
+ * again until none is left.
+ */
+export async function dismissToasts(page: Page): Promise<void> {
+  const toasts = page.locator('ion-toast');
+  await expect
+    .poll(async () => {
+      await toasts.evaluateAll((els) => Promise.all(els.map((el) => (el as HTMLIonToastElement).dismiss())));
+      return toasts.count();
+    })
+    .toBe(0);
+}
 
 export async function openMeTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();

@@ -219,7 +219,8 @@ test.describe('unreadable and busy storage', () => {
       () => (JSON.parse(localStorage.getItem('acked') ?? '[]') as number[]).length >= 3,
     );
     await page.reload();
-    await expect(page.locator('[data-screen="shell"]')).toBeVisible({ timeout: 20_000 });
+    // The old page's writes are finished before the new page may open the database.
+    await expect(page.locator('[data-screen="shell"]')).toBeVisible({ timeout: 60_000 });
     await expect(page.locator('[data-screen="second-tab"]')).toHaveCount(0);
     const { acked, stored } = await page.evaluate(async () => {
       const rows = (await globalThis.__auren?.database.recentMessages('栖迟', 200)) ?? [];

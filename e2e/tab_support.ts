@@ -10,6 +10,18 @@ export function llmUrl(): string {
   return url;
 }
 
+/**
+ * Lets the reply marked `[[fake:step=NAME]]` past its next stop: the first before its text, the second
+ * after its first piece. Steps taken early count, so the test may take one before the reply gets there.
+ */
+export async function stepReply(name: string): Promise<void> {
+  const res = await fetch(new URL('/_fake/step', llmUrl()), {
+    method: 'POST',
+    body: JSON.stringify({ name }),
+  });
+  if (!res.ok) throw new Error(`step ${name}: HTTP ${res.status}`);
+}
+
 /** The configuration that talks to the fake model: handed into the page, which stores it. */
 export const fakeModelConfig = () => ({
   name: '测试',
@@ -42,6 +54,22 @@ export async function openShell(page: Page, prepare?: () => Promise<unknown>): P
 
 export async function selectTab(page: Page, label: '聊天' | '通讯录' | '意识流' | '我的'): Promise<void> {
   await page.locator('.auren-topbar-tabs').getByRole('button', { name: label }).click();
+}
+
+/**
+ * Proves the shell did not push the permission guide. The shell decides in its first frame: once a tab
+ * switch has been drawn, its effects have run, and two frames later the decision is made; a second
+ * switch drawn after that comes after any screen the decision pushed.
+ */
+export async function expectNoPermissionGuide(page: Page): Promise<void> {
+  await selectTab(page, '我的');
+  await expect(page.locator('section[data-tab="me"]')).toBeVisible();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await selectTab(page, '聊天');
+  await expect(page.locator('section[data-tab="home"]')).toBeVisible();
+  await expect(page.locator('[data-screen="permission-guide"]')).toHaveCount(0);
 }
 
 /** The `data-agent` names of the matching elements, in document order. */

@@ -78,7 +78,7 @@ test.describe('thought stream tab', () => {
     const latest = page.getByTestId('latest-thought');
     await expect(latest).toContainText(FORTY);
     await expect(latest).toContainText('2分钟前');
-    expect(await agentsOf(page, 'thought-group')).toEqual(['南枝', '栖迟', '旅人', '小满']);
+    await expect.poll(() => agentsOf(page, 'thought-group')).toEqual(['南枝', '栖迟', '旅人', '小满']);
     await expect(group(page, '栖迟')).toContainText('2 条');
     await expect(group(page, '南枝')).toContainText('1 条');
     await expect(group(page, '南枝').locator('.thoughts-card-preview')).toHaveText(FORTY);
@@ -95,7 +95,7 @@ test.describe('thought stream tab', () => {
     await shot(page, 'thoughts');
 
     await group(page, '栖迟').click();
-    expect(await expanded(page)).toEqual(['栖迟']);
+    await expect.poll(() => expanded(page)).toEqual(['栖迟']);
     const entries = group(page, '栖迟').getByTestId('thought-entry');
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(0)).toContainText(FORTY_ONE);

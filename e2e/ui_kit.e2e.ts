@@ -92,14 +92,38 @@ test.describe('transient messages', () => {
     await page.screenshot({ path: 'test-results/screens/kit-toast-in-chat.png' });
   });
 
-  test('a new message replaces the one showing', async ({ page }) => {
-    const save = await newAgentSave(page);
-    await save.click();
-    await expect(page.locator('ion-toast').filter({ hasText: '请输入名称' })).toBeVisible();
-    await page.getByPlaceholder('输入智能体名称').fill('   ');
-    await save.click();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
-  });
+  // Each asks for the same message twice; the first is dismissed, never left to run out its time.
+  const replacements: [string, (save: Locator) => Promise<void>][] = [
+    [
+      'the one showing',
+      async (save) => {
+        await save.click();
+        await expect(save.page().locator('ion-toast').filter({ hasText: '请输入名称' })).toBeVisible();
+        await save.page().getByPlaceholder('输入智能体名称').fill('   ');
+        await save.click();
+      },
+    ],
+    ['one still coming in', (save) => save.dblclick()],
+  ];
+  for (const [which, askTwice] of replacements) {
+    test(`a new message replaces ${which}`, async ({ page }) => {
+      const save = await newAgentSave(page);
+      await expect(save).toBeVisible();
+      await page.evaluate(() => {
+        const w = globalThis as { __dismissedAs?: unknown[] };
+        w.__dismissedAs = [];
+        document.addEventListener('ionToastDidDismiss', (e) =>
+          w.__dismissedAs?.push((e as CustomEvent<{ role?: string }>).detail.role ?? null),
+        );
+      });
+      await askTwice(save);
+      await expect(page.locator('ion-toast')).toHaveCount(1);
+      await expect(page.locator('ion-toast').filter({ hasText: '请输入名称' })).toBeVisible();
+      expect(
+        await page.evaluate(() => (globalThis as { __dismissedAs?: unknown[] }).__dismissedAs),
+      ).not.toContain('timeout');
+    });
+  }
 });
 
 test.describe('one look for what floats over a screen', () => {

@@ -45,6 +45,8 @@ export interface FakeLlm {
   whenHeld(count?: number): Promise<void>;
   /** Lets every held answer go on. */
   release(): void;
+  /** Lets the streams marked `step=NAME` past one stop; steps taken before a stream gets there count. */
+  step(name: string): void;
   /** Destroys open connections (hanging ones too) and resolves once the server is closed. */
   close(): Promise<void>;
 }

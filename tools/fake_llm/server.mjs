@@ -9,6 +9,7 @@
  *   GET  /_fake/requests        the recorded requests as JSON (for browser tests in other processes)
  *   POST /_fake/clear           empties the record and the queue below
  *   POST /_fake/enqueue         {"entries":[...]}: appends to the queue below (for browser tests)
+ *   POST /_fake/step            {"name":"..."}: lets the answers marked `step=NAME` past one stop
  *   anything else               404 with an OpenAI-style JSON error
  *
  * Behaviour is chosen per request by markers, taken from any of:
@@ -46,6 +47,7 @@
  *   bytes=N         every write is cut into pieces of N bytes, sent apart (lines and characters split anywhere);
  *                   pieces go a turn of the event loop apart, or with delay=N up to 5 ms apart
  *   long=N          the reply is N characters of a fixed Chinese text (for long streams)
+ *   chars=N         N characters per text delta instead of 3 (with `step=`: a longer first piece)
  *   burst           the whole stream in one write, no pauses (throughput measurements)
  *   usage-every     a running "usage" object on every chunk that carries a delta; no usage-only chunk
  *   stream-error    after the first content delta, a data line {"error":{...}} instead of a chunk, then
@@ -65,6 +67,10 @@
  *                   more); a client that leaves meanwhile is no longer counted by `whenHeld`
  *   step            a stream sends each content delta only after a `release()`, so a test paces it delta by
  *                   delta; a client that leaves meanwhile is no longer counted by `whenHeld`
+ *   step=NAME       a stream stops before its first text delta (content or reasoning) and again after it;
+ *                   each `step(NAME)` (in process, or POST /_fake/step) lets it past one stop, and steps
+ *                   taken before it gets there count, so a test sees each stage of a reply for as long as
+ *                   it needs
  *   ping=N          once the stream's events are written, the connection stays open and a keep-alive comment
  *                   ": keep-alive" follows every N ms until the client leaves (with `sse64=`: after those bytes)
  *   usage-if-asked  the usage chunk is sent only when the request asks for it with
@@ -194,6 +200,8 @@ function parseMarkerList(list) {
     pingMs: 0,
     refuseStreamOptions: 0,
     errorMessage: null,
+    step: null,
+    pieceChars: CHUNK_CHARS,
   };
   for (const raw of list) {
     const marker = raw.trim();
@@ -225,6 +233,10 @@ function parseMarkerList(list) {
       mode.pingMs = Math.max(1, Number(marker.slice('ping='.length)));
     } else if (/^refuse-stream-options(=4\d\d)?$/.test(marker)) {
       mode.refuseStreamOptions = marker.includes('=') ? Number(marker.split('=')[1]) : 400;
+    } else if (/^chars=\d+$/.test(marker)) {
+      mode.pieceChars = Math.max(1, Number(marker.slice('chars='.length)));
+    } else if (marker.startsWith('step=')) {
+      mode.step = marker.slice('step='.length);
     } else if (marker.startsWith('errmsg=')) {
       mode.errorMessage = raw.slice(raw.indexOf('errmsg=') + 'errmsg='.length);
     } else if (marker.startsWith('reply=')) {
@@ -327,6 +339,32 @@ export function startFakeLlm({
   };
   let closing = null;
   let completionCount = 0;
+  /** Per `step=` name: the steps taken so far, and the stops waiting for more. */
+  const steps = new Map();
+  const stepsOf = (name) => {
+    let entry = steps.get(name);
+    if (!entry) {
+      entry = { taken: 0, waiting: new Set() };
+      steps.set(name, entry);
+    }
+    return entry;
+  };
+  const takeStep = (name) => {
+    const entry = stepsOf(name);
+    entry.taken += 1;
+    for (const waiter of [...entry.waiting]) {
+      if (entry.taken < waiter.stop) continue;
+      entry.waiting.delete(waiter);
+      waiter.resolve();
+    }
+  };
+  /** Resolves once `stop` steps of the name have been taken (or the server closes). */
+  const untilStep = (name, stop) =>
+    new Promise((resolve) => {
+      const entry = stepsOf(name);
+      if (closing || entry.taken >= stop) return resolve();
+      entry.waiting.add({ stop, resolve });
+    });
 
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   const pause = (ms) =>
@@ -445,6 +483,12 @@ export function startFakeLlm({
     const chunks = [];
     for await (const chunk of req) chunks.push(chunk);
     const body = parseBody(Buffer.concat(chunks));
+    if (path === '/_fake/step' && req.method === 'POST') {
+      const name = body && typeof body === 'object' && typeof body.name === 'string' ? body.name : null;
+      if (!name) return sendJson(res, 400, errorBody(400, 'A JSON body with a "name" is required.'));
+      takeStep(name);
+      return sendJson(res, 200, { ok: true });
+    }
     if (path === '/_fake/enqueue' && req.method === 'POST') {
       const entries = body && typeof body === 'object' && Array.isArray(body.entries) ? body.entries : null;
       if (!entries) {
@@ -613,7 +657,8 @@ export function startFakeLlm({
     const pieces = (text) => {
       const chars = Array.from(text);
       const out = [];
-      for (let i = 0; i < chars.length; i += CHUNK_CHARS) out.push(chars.slice(i, i + CHUNK_CHARS).join(''));
+      for (let i = 0; i < chars.length; i += mode.pieceChars)
+        out.push(chars.slice(i, i + mode.pieceChars).join(''));
       return out;
     };
 
@@ -650,7 +695,10 @@ export function startFakeLlm({
           }
         : null;
     };
+    /** The frame of the first text delta, which `step=` stops before and after. */
+    let firstText = -1;
     for (const piece of pieces(reasoning)) {
+      if (firstText < 0) firstText = frames.length;
       event(chunk({ content: null, ...reasoningDelta(piece) }, null, running(piece)));
       keepAlive();
     }
@@ -659,6 +707,7 @@ export function startFakeLlm({
     const heldFrames = new Set();
     for (const piece of pieces(reply)) {
       if (mode.flags.has('step') || contentEvents === mode.holdAfter) heldFrames.add(frames.length);
+      if (firstText < 0) firstText = frames.length;
       event(
         chunk(
           mode.reason ? { content: piece, ...reasoningDelta(null) } : { content: piece },
@@ -728,8 +777,10 @@ export function startFakeLlm({
     const breakAfter = mode.flags.has('break') ? Math.min(3, frames.length - 1) : frames.length;
     for (let i = 0; i < breakAfter; i++) {
       if (heldFrames.has(i)) await holdMidStream();
+      if (mode.step !== null && i === firstText) await untilStep(mode.step, 1);
       if (gone()) return;
       await writeBytes(Buffer.from(frames[i]));
+      if (mode.step !== null && i === firstText) await untilStep(mode.step, 2);
       await pause(delayMs);
     }
     if (breakAfter < frames.length) return res.destroy();
@@ -772,6 +823,10 @@ export function startFakeLlm({
           held.clear();
           for (const resolve of answers) resolve();
         },
+        /** Lets the answers marked `step=NAME` past one stop (see the marker). */
+        step(name) {
+          takeStep(name);
+        },
         close() {
           if (!closing) {
             closing = new Promise((done, fail) => {
@@ -785,6 +840,8 @@ export function startFakeLlm({
               pauses.clear();
               for (const resolve of held) resolve();
               held.clear();
+              for (const entry of steps.values()) for (const waiter of entry.waiting) waiter.resolve();
+              steps.clear();
             });
           }
           return closing;

@@ -280,6 +280,17 @@ describe('stream shapes for client tests', () => {
     expect(stream.done).toBe(true);
   });
 
+  it('sends N characters per text delta for chars=N', async () => {
+    const stream = parseSse(
+      (await streamChat('[[fake:chars=4]][[fake:reply=一二三四五六]][[fake:reason]]')).text,
+    );
+    const pieces = (name: 'content' | 'reasoning_content') =>
+      stream.chunks.flatMap((c) => c.choices.map((ch) => ch.delta[name] ?? '')).filter((d) => d !== '');
+    expect(pieces('content')).toEqual(['一二三四', '五六']);
+    expect(pieces('reasoning_content').every((d) => Array.from(d).length <= 4)).toBe(true);
+    expect(pieces('reasoning_content').some((d) => Array.from(d).length === 4)).toBe(true);
+  });
+
   it('answers exactly the given bytes for sse64 and json64, and normally with plain-ok', async () => {
     const sse = 'data: {"x":1}\n\n: 注释\n';
     const sseText = (await streamChat(`[[fake:sse64=${Buffer.from(sse).toString('base64')}]]`)).text;
@@ -543,6 +554,41 @@ describe('answer queue', () => {
     llm.release();
     expect(await Promise.all([first, second])).toEqual([defaultReplyFor('一'), '第二']);
     expect(await plainContent('三')).toBe(defaultReplyFor('三'));
+  });
+
+  it('stops a step= stream before and after its first text delta, each step letting it past one', async () => {
+    const res = await chat({
+      stream: true,
+      messages: userMessage('慢慢说[[fake:step=甲]][[fake:reply=一二三四五六]]'),
+    });
+    const reader = res.body?.getReader();
+    if (!reader) throw new Error('no body');
+    const decoder = new TextDecoder();
+    let text = '';
+    const readUntil = async (enough: (stream: ParsedStream) => boolean) => {
+      while (!enough(parseSse(text))) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      return parseSse(text);
+    };
+    expect((await readUntil((stream) => stream.chunks.length > 0)).content).toBe('');
+    await fetch(`${base()}/_fake/step`, { method: 'POST', body: JSON.stringify({ name: '甲' }) });
+    // The first delta, and nothing after it until the next step.
+    expect((await readUntil((stream) => stream.content !== '')).content).toBe('一二三');
+    llm.step('甲');
+    const whole = await readUntil((stream) => stream.done);
+    expect(whole.content).toBe('一二三四五六');
+
+    // Steps taken before the answer reaches its stops count.
+    llm.step('乙');
+    llm.step('乙');
+    expect(parseSse((await streamChat('[[fake:step=乙]][[fake:reply=好]]')).text).content).toBe('好');
+    expect(
+      (await fetch(`${base()}/_fake/step`, { method: 'POST', body: '{}' })).status,
+      'a step without a name',
+    ).toBe(400);
   });
 
   it('answers while the test has faked the global timers', async () => {

@@ -12,6 +12,11 @@ export interface FakeUpdateScript {
   packageChunk?: number;
   packageDelayMs?: number;
   packageStatus?: number;
+  /**
+   * After this many chunks the answer waits until `releasePackages()` is called for this script, or has
+   * been; null (the default): it never waits.
+   */
+  packageHoldAfter?: number | null;
 }
 
 export interface FakeUpdate {
@@ -19,10 +24,14 @@ export interface FakeUpdate {
   readonly port: number;
   /** Every request but the control ones, in arrival order. */
   readonly requests: { method: string; path: string }[];
+  /** Every package answer since the last script: sending, held, sent whole, or cut by the client leaving. */
+  readonly packages: { path: string; state: 'sending' | 'held' | 'whole' | 'cut' }[];
   /** Replaces the whole script (missing members take their defaults). */
   script(next: FakeUpdateScript): void;
   /** Digest of the package currently served under /pkg/. */
   packageSha256(): string;
+  /** Lets the package answers of the current script go on past `packageHoldAfter`, now and later. */
+  releasePackages(): void;
   close(): Promise<void>;
 }
 

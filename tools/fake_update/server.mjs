@@ -31,17 +31,26 @@ const DEFAULT_SCRIPT = {
   packageChunk: 65536,
   packageDelayMs: 5,
   packageStatus: 200,
+  // After this many chunks the answer waits until `releasePackages()` (in process) is called for this
+  // script, or has been; null: it never waits.
+  packageHoldAfter: null,
 };
 
 export async function startFakeUpdate({ port = 0, host = '127.0.0.1' } = {}) {
   let script = { ...DEFAULT_SCRIPT };
   let pkg = fakePackage(script.packageSize);
   const requests = [];
+  /** Each package answer and where it is: "sending", "held", sent "whole", or "cut" by the client leaving. */
+  const packages = [];
+  // Package answers of the current script pass their hold once this is open.
+  const newGate = () => ({ open: false, waiting: [] });
+  let gate = newGate();
   const sockets = new Set();
 
   const setScript = (next) => {
     script = { ...DEFAULT_SCRIPT, ...next };
     pkg = fakePackage(script.packageSize);
+    gate = newGate();
   };
 
   const cors = {
@@ -75,6 +84,7 @@ export async function startFakeUpdate({ port = 0, host = '127.0.0.1' } = {}) {
         try {
           setScript(JSON.parse(body || '{}'));
           requests.length = 0;
+          packages.length = 0;
           json(res, 200, { ok: true, sha256: sha256Of(pkg) });
         } catch (error) {
           json(res, 400, { error: String(error) });
@@ -99,17 +109,41 @@ export async function startFakeUpdate({ port = 0, host = '127.0.0.1' } = {}) {
     }
     if (path.startsWith('/pkg/')) {
       if (script.packageStatus !== 200) return json(res, script.packageStatus, { error: 'scripted' });
+      // The answer keeps the package and pacing it began with, whatever script comes meanwhile.
+      const bytes = pkg;
+      const { packageChunk, packageDelayMs, packageHoldAfter } = script;
+      const answerGate = gate;
       const headers = { ...cors, 'content-type': 'application/vnd.android.package-archive' };
-      if (script.packageLength) headers['content-length'] = String(pkg.length);
+      if (script.packageLength) headers['content-length'] = String(bytes.length);
       res.writeHead(200, headers);
+      const record = { path, state: 'sending' };
+      packages.push(record);
+      res.on('close', () => {
+        if (record.state !== 'whole') record.state = 'cut';
+      });
       let offset = 0;
+      let chunks = 0;
       const next = () => {
         if (res.destroyed) return;
-        if (offset >= pkg.length) return res.end();
-        const end = Math.min(pkg.length, offset + script.packageChunk);
-        res.write(pkg.subarray(offset, end));
+        if (offset >= bytes.length) {
+          record.state = 'whole';
+          return res.end();
+        }
+        if (chunks === packageHoldAfter && !answerGate.open) {
+          record.state = 'held';
+          answerGate.waiting.push(() => {
+            if (res.destroyed) return;
+            record.state = 'sending';
+            next();
+          });
+          chunks++;
+          return;
+        }
+        const end = Math.min(bytes.length, offset + packageChunk);
+        res.write(bytes.subarray(offset, end));
         offset = end;
-        setTimeout(next, script.packageDelayMs);
+        chunks++;
+        setTimeout(next, packageDelayMs);
       };
       next();
       return;
@@ -126,11 +160,17 @@ export async function startFakeUpdate({ port = 0, host = '127.0.0.1' } = {}) {
     url: `http://${host}:${actual}`,
     port: actual,
     requests,
+    packages,
     script: (next) => {
       setScript(next);
       requests.length = 0;
+      packages.length = 0;
     },
     packageSha256: () => sha256Of(pkg),
+    releasePackages: () => {
+      gate.open = true;
+      for (const resume of gate.waiting.splice(0)) resume();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

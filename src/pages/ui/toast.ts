@@ -38,12 +38,21 @@ function placement(options: ToastOptions): { position: 'top' | 'bottom'; positio
   return { position: 'bottom' };
 }
 
-/** Shows a transient message, replacing the one showing. */
+/**
+ * The message asked for last, once it has come in. A message is made and brought in over some frames:
+ * the one asked for next, or a hide, must reach it even then, when the controller does not see it yet.
+ */
+let latest: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
+/** Counts the messages asked for and the hides, so a message still being made when a newer one is asked for is dropped unseen. */
+let asked = 0;
+
+/** Shows a transient message, replacing the one showing or still coming in. */
 export function showToast(message: string, options: ToastOptions = {}): void {
   defineToast();
   // Without the dismiss a message asked for while another shows would wait behind it.
   hideToast();
-  void toastController
+  const turn = asked;
+  latest = toastController
     .create({
       message,
       duration: options.duration ?? 4000,
@@ -54,11 +63,20 @@ export function showToast(message: string, options: ToastOptions = {}): void {
         ? { buttons: [{ text: options.action.text, role: 'undo', handler: options.action.handler }] }
         : {}),
     })
-    .then((toast) => toast.present());
+    .then(async (toast) => {
+      if (turn !== asked) {
+        toast.remove();
+        return null;
+      }
+      await toast.present();
+      return toast;
+    });
 }
 
-/** Hides the transient message showing, if any. */
+/** Hides the transient message showing or still coming in, if any. */
 export function hideToast(): void {
+  asked++;
+  void latest.then((toast) => toast?.dismiss()).catch(() => undefined);
   void toastController.dismiss().catch(() => undefined);
 }
 
