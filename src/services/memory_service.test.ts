@@ -15,10 +15,11 @@ import { createNodePlatform } from '../app/node_platform';
 import { runStartup } from '../app/startup';
 import type { Database } from '../core/database';
 import { SettingsKeys } from '../core/settings_keys';
-import { type Memory, memoryFromRow, newMemory } from '../models/memory';
+import { type Memory, memoryFromRow, memoryToMap, newMemory } from '../models/memory';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import { ChatService } from './chat_service';
-import { memoryBudgetFor, nextDecayAt, rankMemoriesInSlices } from './memory_lifecycle';
+import { memoryBudgetFor, nextDecayAt } from './memory_lifecycle';
+import { rankMemoriesInSlices } from './memory_ranking';
 import { MemoryService } from './memory_service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -457,12 +458,16 @@ describe('selectMemoriesForChat', () => {
     expect(contents(await memory.selectMemoriesForChat(102400, null)).sort()).toEqual(expected.sort());
   });
 
-  it.each<[string, string[]]>([
-    ['我最近在学吉他，你记得吗', ['我最近在学吉他', '你记得吗']],
-    ['的 了 什么 猫 为什么', []],
-    ['Guitar guitar，Guitar！', ['Guitar', 'guitar']],
+  // Words and bigrams now, not whole clauses (memory_ranking.test.ts has the rules in full).
+  it.each<[string, unknown]>([
+    ['我最近在学吉他，你记得吗', expect.arrayContaining(['吉他', '学吉'])],
+    ['的 了 什么 猫 为什么', ['猫']],
+    ['Guitar guitar，Guitar！', ['guitar']],
     ['a.b!c?d。e！f？g\nh\ri,j', []],
-    ['aa bb cc dd ee ff gg hh ii jj kk lll', ['lll', 'aa', 'bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii']],
+    [
+      'aa bb cc dd ee ff gg hh ii jj kk lll',
+      ['lll', 'aa', 'bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii', 'jj', 'kk'],
+    ],
     ['', []],
   ])('keywords of %j are %j', (text, keywords) => {
     expect(memory.extractKeywords(text)).toEqual(keywords);
@@ -621,6 +626,60 @@ describe('selectMemoriesForChat', () => {
     await isolate.settings.setBool('settings.allowFullMemory', true);
     expect(await block()).toBe(3);
   });
+});
+
+describe('selectMemoriesForChat by relevance', () => {
+  const ids = (list: readonly Memory[]) => list.map((m) => m.id);
+
+  /** 300 unrelated memories of importance 8, 7 tokens each: more than the 2000 tokens of 12,800. */
+  async function crowd(): Promise<void> {
+    await db.transaction((batch) => {
+      for (let k = 0; k < 300; k++) {
+        const { id: _none, ...row } = memoryToMap(
+          newMemory({
+            content: `用户在第${100 + k}号城市住过一年`,
+            date: clock - HOUR,
+            importance: 8,
+            source: '栖迟',
+          }),
+        );
+        batch.insert('memories', row);
+      }
+    });
+  }
+
+  it.each([
+    ['the platform segmenter', undefined],
+    ['no segmenter', null],
+  ])(
+    'with %s, the message brings in a relevant memory that its weight alone leaves out',
+    async (_label, segmenter) => {
+      const service = new MemoryService({
+        database: isolate.database,
+        api: isolate.api,
+        settings: isolate.settings,
+        notifications: isolate.notifications,
+        now: () => clock,
+        segmenter,
+      });
+      const cat = await remember('用户养了一只叫小满的橘猫', { importance: 4, date: clock - 2 * DAY });
+      await crowd();
+      expect(ids(await service.selectMemoriesForChat(12800, null))).not.toContain(cat);
+      const chosen = await service.selectMemoriesForChat(12800, '小满今天吐了，怎么办');
+      expect(chosen[0]?.id).toBe(cat);
+      expect(isolate.settings.get(SettingsKeys.memInjectedTokens)).toBeLessThanOrEqual(2000);
+    },
+  );
+
+  it.each(['嗯嗯，然后呢？', '你还记得吗', '🎉'])(
+    'a message of stop words only, %j, chooses what no message chooses',
+    async (text) => {
+      await remember('用户养了一只叫小满的橘猫', { importance: 4, date: clock - 2 * DAY });
+      await crowd();
+      const plain = ids(await memory.selectMemoriesForChat(12800, null));
+      expect(ids(await memory.selectMemoriesForChat(12800, text))).toEqual(plain);
+    },
+  );
 });
 
 describe('runDailyDecay', () => {
