@@ -4,11 +4,13 @@ import { memoryWeight } from './memory_lifecycle';
 import {
   BM25_B,
   BM25_K1,
+  bigramJaccard,
   bm25,
   extractKeywords,
   MAX_QUERY_TERMS,
   MemoryTermCache,
   rankMemoriesInSlices,
+  sameMemoryAs,
   textTerms,
   type WordSegmenter,
   wordSegmenterOf,
@@ -237,5 +239,24 @@ describe('ranking: weight and relevance, each scaled to 0..1 over the candidates
     for (const text of ['用户喜欢猫', '用户喜欢狗', '用户喜欢鱼', '用户喜欢鱼', '用户喜欢猫'])
       cache.terms(text);
     expect([segmented, cache.size]).toEqual([4, 2]);
+  });
+});
+
+describe('whether two memory texts say the same', () => {
+  // Bigrams: 12 of the first text, 3 more in the longer ones, so 13/16, 12/15 and 11/14.
+  it.each<[string, string, number, boolean]>([
+    ['用户喜欢猫', '用户喜欢猫', 1, true],
+    ['用户喜欢猫。', ' 用户 喜欢猫！', 1, true],
+    ['User likes cats', 'user likes cats.', 1, true],
+    ['用户每周三晚上去体育馆游泳池', '用户每周三晚上去体育馆游泳池练蝶泳', 13 / 16, true],
+    ['用户每周三晚上去体育馆游泳', '用户每周三晚上去体育馆游泳练蝶泳', 12 / 15, true],
+    ['用户每周三晚上去体育馆游', '用户每周三晚上去体育馆游泳练蝶', 11 / 14, false],
+    ['用户喜欢猫', '用户讨厌狗', 1 / 7, false],
+    ['猫', '猫', 1, true],
+  ])('%j and %j: %d', (a, b, similarity, same) => {
+    expect(bigramJaccard(a, b)).toBeCloseTo(similarity, 10);
+    expect(bigramJaccard(b, a)).toBeCloseTo(similarity, 10);
+    const found = sameMemoryAs(b, [{ content: '用户住在杭州' }, { content: a }]);
+    expect(found?.content ?? null).toBe(same ? a : null);
   });
 });

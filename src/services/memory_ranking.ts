@@ -332,3 +332,40 @@ export async function rankMemoriesInSlices(
   order.sort((a, b) => (scores[b] ?? 0) - (scores[a] ?? 0));
   return order.map((i) => candidates[i] as Memory);
 }
+
+// Whether two memories say the same thing.
+
+/** At or above this character-bigram Jaccard similarity, two memory texts say the same. */
+export const SAME_MEMORY_SIMILARITY = 0.8;
+
+const NOT_CONTENT = /[\s\p{P}]+/gu;
+
+function contentBigrams(text: string): Set<string> {
+  const chars = Array.from(normalized(text).replace(NOT_CONTENT, ''));
+  const grams = new Set<string>();
+  if (chars.length === 1) grams.add(chars[0] as string);
+  for (let i = 0; i + 1 < chars.length; i++) grams.add(`${chars[i]}${chars[i + 1]}`);
+  return grams;
+}
+
+function jaccard(x: ReadonlySet<string>, y: ReadonlySet<string>): number {
+  if (x.size === 0 && y.size === 0) return 1;
+  let shared = 0;
+  for (const g of x) if (y.has(g)) shared++;
+  return shared / (x.size + y.size - shared);
+}
+
+/** Jaccard similarity of the character bigrams of two texts, punctuation and white space removed. */
+export function bigramJaccard(a: string, b: string): number {
+  return jaccard(contentBigrams(a), contentBigrams(b));
+}
+
+/** The first of `memories` that says the same as `content`, or null. */
+export function sameMemoryAs<M extends Pick<Memory, 'content'>>(
+  content: string,
+  memories: readonly M[],
+): M | null {
+  const grams = contentBigrams(content);
+  for (const m of memories) if (jaccard(grams, contentBigrams(m.content)) >= SAME_MEMORY_SIMILARITY) return m;
+  return null;
+}

@@ -682,6 +682,63 @@ describe('selectMemoriesForChat by relevance', () => {
   );
 });
 
+describe('an extracted memory that repeats an active one', () => {
+  // Character bigrams after punctuation and white space are gone: 13/16, 12/15 and 11/14 shared.
+  it.each<[string, string, string, boolean]>([
+    ['the same words', '用户喜欢猫', '用户喜欢猫', true],
+    ['only punctuation and spaces apart', '用户喜欢猫。', ' 用户 喜欢猫！', true],
+    ['similarity 0.81', '用户每周三晚上去体育馆游泳池', '用户每周三晚上去体育馆游泳池练蝶泳', true],
+    ['similarity 0.80', '用户每周三晚上去体育馆游泳', '用户每周三晚上去体育馆游泳练蝶泳', true],
+    ['similarity 0.79', '用户每周三晚上去体育馆游', '用户每周三晚上去体育馆游泳练蝶', false],
+  ])('%s: %j then %j', async (_label, existing, extracted, same) => {
+    const id = await remember(existing, { importance: 6, accessCount: 2, lastAccessedAt: clock - 3 * DAY });
+    let notified = 0;
+    memory.subscribe(() => notified++);
+    clock += HOUR;
+    llm.enqueue(extractionAnswer(extracted, 9));
+    const saved = await memory._doExtractMemory('我又说了一遍', '好的', '栖迟', false);
+    const before = await storedMemory(id);
+    if (same) {
+      expect(saved).toBeNull();
+      expect(await isolate.database.countMemories()).toBe(1);
+      expect([before.content, before.importance, before.accessCount, before.lastAccessedAt]).toEqual([
+        existing,
+        6.3,
+        3,
+        clock,
+      ]);
+      expect(logged()).toContain(`MemoryService._doExtractMemory: 与已有记忆 ${id} 相同，不重复保存`);
+    } else {
+      expect(saved?.content).toBe(extracted);
+      expect(await isolate.database.countMemories()).toBe(2);
+      expect([before.importance, before.accessCount]).toEqual([6, 2]);
+    }
+    expect(notified).toBe(1);
+    // A new memory afterwards is announced alone: the repeat was not.
+    llm.enqueue(extractionAnswer('用户住在杭州', 9));
+    await memory._doExtractMemory('我住在杭州', '好的', '栖迟', false);
+    await expect
+      .poll(() => notifier.shown.map((n) => n.body))
+      .toEqual(same ? ['用户住在杭州'] : [extracted, '用户住在杭州']);
+  });
+
+  it('an archived memory that says the same does not count', async () => {
+    await remember('用户喜欢猫', { status: 'archived', archivedAt: clock - DAY });
+    llm.enqueue(extractionAnswer('用户喜欢猫', 9));
+    expect(await memory._doExtractMemory('我喜欢猫', '好的', '栖迟', false)).toMatchObject({
+      content: '用户喜欢猫',
+    });
+    expect(await isolate.database.countMemories()).toBe(2);
+  });
+
+  it('a repeat the rules would not keep touches nothing', async () => {
+    const id = await remember('用户喜欢猫', { importance: 6 });
+    llm.enqueue(extractionAnswer('用户喜欢猫', 6));
+    expect(await memory._doExtractMemory('我喜欢猫', '好的', '栖迟', false)).toBeNull();
+    expect((await storedMemory(id)).accessCount).toBe(0);
+  });
+});
+
 describe('runDailyDecay', () => {
   it.each<[string, number, number, number, 'active' | 'archived', number]>([
     ['touched 10 hours ago', 5, 0.05, 10 * HOUR, 'active', 5],

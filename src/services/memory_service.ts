@@ -19,7 +19,13 @@ import {
   memoryBudgetFor,
   nextDecayAt,
 } from './memory_lifecycle';
-import { extractKeywords, MemoryTermCache, rankMemoriesInSlices, type WordSegmenter } from './memory_ranking';
+import {
+  extractKeywords,
+  MemoryTermCache,
+  rankMemoriesInSlices,
+  sameMemoryAs,
+  type WordSegmenter,
+} from './memory_ranking';
 import {
   decodeAnswerObject,
   highValueSignal,
@@ -214,6 +220,26 @@ export class MemoryService extends ChangeNotifier {
     if (!this.#settings.get(SettingsKeys.memoryDetailed) && wanted.importance < 7) return null;
 
     const now = this.#now();
+    try {
+      const same = sameMemoryAs(wanted.content, await this.#database.allActiveMemories());
+      if (same) {
+        if (
+          sourceMessageId !== null &&
+          (await this.#database.messageById(sourceMessageId))?.content !== reply
+        ) {
+          log(`MemoryService._doExtractMemory: 来源消息 ${sourceMessageId} 已删除或改动，不保存`);
+          return null;
+        }
+        // Said again: the memory it repeats counts as used, as when a chat turn chooses it.
+        await this.#touch([same], now);
+        log(`MemoryService._doExtractMemory: 与已有记忆 ${same.id} 相同，不重复保存`);
+        this.notifyListeners();
+        return null;
+      }
+    } catch (error) {
+      log(`MemoryService._doExtractMemory 保存失败: ${describeError(error)}`);
+      return null;
+    }
     const memory = newMemory({
       content: wanted.content,
       date: now,
