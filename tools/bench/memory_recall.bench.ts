@@ -141,6 +141,14 @@ async function measureLibrary(
     notifications: isolate.notifications,
     now: () => RECALL_NOW,
   });
+  const withoutSegmenter = new MemoryService({
+    database: isolate.database,
+    api: isolate.api,
+    settings: isolate.settings,
+    notifications: isolate.notifications,
+    now: () => RECALL_NOW,
+    segmenter: null,
+  });
   const reset = () =>
     db.execute(
       'UPDATE memories SET importance = p.importance, access_count = p.access_count, ' +
@@ -154,6 +162,10 @@ async function measureLibrary(
       choose: (text) => memory.selectMemoriesForChat(promptBudget, text),
     },
     { name: 'importance only', choose: () => memory.selectMemoriesForChat(promptBudget, null) },
+    {
+      name: 'app without Intl.Segmenter',
+      choose: (text) => withoutSegmenter.selectMemoriesForChat(promptBudget, text),
+    },
     {
       name: 'reference (bigram BM25)',
       choose: async (text) => {
@@ -201,7 +213,7 @@ async function measureLibrary(
     recall: {
       app: share(tallies[0]?.all ?? { found: 0, needed: 0 }),
       importance: share(tallies[1]?.all ?? { found: 0, needed: 0 }),
-      reference: share(tallies[2]?.all ?? { found: 0, needed: 0 }),
+      reference: share(tallies[3]?.all ?? { found: 0, needed: 0 }),
     },
   };
 }
@@ -228,7 +240,7 @@ function tallyMessage(
   });
 }
 
-it('memory recall at the 2000-token budget, app against importance only and a bigram reference', async () => {
+it('memory recall at the memory budget: the app against importance only and a bigram reference', async () => {
   const quiet = console.log;
   console.log = () => {};
   try {
