@@ -42,7 +42,7 @@ export interface MemoryServiceDeps {
   settings: SettingsStore;
   notifications: Pick<NotificationService, 'post'>;
   now?: () => number;
-  /** Splits Chinese text into words; null to rank on character bigrams alone. The platform's by default. */
+  /** Splits Chinese text into words; null to rank on characters and bigrams alone. The platform's by default. */
   segmenter?: WordSegmenter | null;
 }
 
@@ -90,7 +90,7 @@ export class MemoryService extends ChangeNotifier {
     this.#settings = deps.settings;
     this.#notifications = deps.notifications;
     this.#now = deps.now ?? Date.now;
-    this.#terms = deps.segmenter === undefined ? new MemoryTermCache() : new MemoryTermCache(deps.segmenter);
+    this.#terms = new MemoryTermCache(deps.segmenter);
   }
 
   // Extraction
