@@ -1,5 +1,6 @@
-// Pure parts of a memory's later life: how memories are ranked and chosen for a chat turn within a
-// token budget, and how a nightly decay run treats one memory. No storage, no clock of its own.
+// Pure parts of a memory's later life: how ranked memories are chosen for a chat turn within a token
+// budget (the ranking is memory_ranking.ts), and how a nightly decay run treats one memory. No storage,
+// no clock of its own.
 
 import type { Memory } from '../models/memory';
 import { charCount } from './memory_rules';
@@ -8,74 +9,6 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Below this prompt budget the memory budget table has no valid range. */
 export const MIN_MEMORY_BUDGET = 500;
-
-const STOP_WORDS: ReadonlySet<string> = new Set([
-  '的',
-  '了',
-  '是',
-  '在',
-  '我',
-  '你',
-  '他',
-  '她',
-  '它',
-  '们',
-  '这',
-  '那',
-  '个',
-  '不',
-  '也',
-  '就',
-  '都',
-  '要',
-  '会',
-  '有',
-  '说',
-  '想',
-  '看',
-  '吧',
-  '呢',
-  '吗',
-  '啊',
-  '哦',
-  '嗯',
-  '么',
-  '很',
-  '还',
-  '和',
-  '但',
-  '或',
-  '如果',
-  '因为',
-  '所以',
-  '可以',
-  '什么',
-  '怎么',
-  '为什么',
-  '哪里',
-  '哪个',
-  '这个',
-  '那个',
-  '已经',
-  '没有',
-  '一下',
-  '一点',
-]);
-
-const KEYWORD_SEPARATORS = /[\s,，。.！!？?\n\r]+/;
-
-/** At most 10 distinct pieces of the text, longest first, without stop words and single characters. */
-export function extractKeywords(text: string): string[] {
-  const kept: string[] = [];
-  const seen = new Set<string>();
-  for (const piece of text.split(KEYWORD_SEPARATORS)) {
-    if (charCount(piece) <= 1 || STOP_WORDS.has(piece) || seen.has(piece)) continue;
-    seen.add(piece);
-    kept.push(piece);
-  }
-  // The sort is stable: pieces of equal length keep the order they came in.
-  return kept.sort((a, b) => charCount(b) - charCount(a)).slice(0, 10);
-}
 
 export function memoryWeight(m: Memory): number {
   if (m.status === 'archived' || m.status === 'merged') return 0;
@@ -101,41 +34,6 @@ export function shortenToBudget(text: string, budget: number): string {
   const limit = Math.max(0, Math.floor(2 * budget));
   if (charCount(text) <= limit) return text;
   return `${Array.from(text).slice(0, limit).join('')}...`;
-}
-
-/** What a memory is ranked by for a chat: its weight, and the share of the keywords it holds. */
-function rankScore(m: Memory, lowered: readonly string[]): number {
-  let relevance = 0;
-  if (lowered.length > 0) {
-    const content = m.content.toLowerCase();
-    let hits = 0;
-    for (const k of lowered) if (content.includes(k)) hits++;
-    relevance = hits / lowered.length;
-  }
-  return 0.6 * memoryWeight(m) + 0.4 * relevance;
-}
-
-/**
- * Candidates by score, highest first; equal scores keep the candidates' order (newest first). Scored
- * `slice` memories at a time with `between` awaited in between: thousands of memories held to their
- * keywords are too long a stretch for the page's thread.
- */
-export async function rankMemoriesInSlices(
-  candidates: readonly Memory[],
-  keywords: readonly string[],
-  between: () => Promise<void>,
-  slice = 500,
-): Promise<Memory[]> {
-  const lowered = keywords.map((k) => k.toLowerCase());
-  const scores = new Array<number>(candidates.length);
-  for (let i = 0; i < candidates.length; i++) {
-    if (i > 0 && i % slice === 0) await between();
-    scores[i] = rankScore(candidates[i] as Memory, lowered);
-  }
-  // The sort is stable: equal scores keep the order they came in.
-  const order = candidates.map((_, i) => i);
-  order.sort((a, b) => (scores[b] ?? 0) - (scores[a] ?? 0));
-  return order.map((i) => candidates[i] as Memory);
 }
 
 export interface MemoryChoice {

@@ -15,10 +15,11 @@ import { createNodePlatform } from '../app/node_platform';
 import { runStartup } from '../app/startup';
 import type { Database } from '../core/database';
 import { SettingsKeys } from '../core/settings_keys';
-import { type Memory, memoryFromRow, newMemory } from '../models/memory';
+import { type Memory, memoryFromRow, memoryToMap, newMemory } from '../models/memory';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import { ChatService } from './chat_service';
-import { memoryBudgetFor, nextDecayAt, rankMemoriesInSlices } from './memory_lifecycle';
+import { memoryBudgetFor, nextDecayAt } from './memory_lifecycle';
+import { rankMemoriesInSlices } from './memory_ranking';
 import { MemoryService } from './memory_service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -457,12 +458,16 @@ describe('selectMemoriesForChat', () => {
     expect(contents(await memory.selectMemoriesForChat(102400, null)).sort()).toEqual(expected.sort());
   });
 
-  it.each<[string, string[]]>([
-    ['我最近在学吉他，你记得吗', ['我最近在学吉他', '你记得吗']],
-    ['的 了 什么 猫 为什么', []],
-    ['Guitar guitar，Guitar！', ['Guitar', 'guitar']],
+  // Words and bigrams now, not whole clauses (memory_ranking.test.ts has the rules in full).
+  it.each<[string, unknown]>([
+    ['我最近在学吉他，你记得吗', expect.arrayContaining(['吉他', '学吉'])],
+    ['的 了 什么 猫 为什么', ['猫']],
+    ['Guitar guitar，Guitar！', ['guitar']],
     ['a.b!c?d。e！f？g\nh\ri,j', []],
-    ['aa bb cc dd ee ff gg hh ii jj kk lll', ['lll', 'aa', 'bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii']],
+    [
+      'aa bb cc dd ee ff gg hh ii jj kk lll',
+      ['lll', 'aa', 'bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii', 'jj', 'kk'],
+    ],
     ['', []],
   ])('keywords of %j are %j', (text, keywords) => {
     expect(memory.extractKeywords(text)).toEqual(keywords);
@@ -620,6 +625,117 @@ describe('selectMemoriesForChat', () => {
     expect(await block()).toBe(2);
     await isolate.settings.setBool('settings.allowFullMemory', true);
     expect(await block()).toBe(3);
+  });
+});
+
+describe('selectMemoriesForChat by relevance', () => {
+  const ids = (list: readonly Memory[]) => list.map((m) => m.id);
+
+  /** 300 unrelated memories of importance 8, 7 tokens each: more than the 2000 tokens of 12,800. */
+  async function crowd(): Promise<void> {
+    await db.transaction((batch) => {
+      for (let k = 0; k < 300; k++) {
+        const { id: _none, ...row } = memoryToMap(
+          newMemory({
+            content: `用户在第${100 + k}号城市住过一年`,
+            date: clock - HOUR,
+            importance: 8,
+            source: '栖迟',
+          }),
+        );
+        batch.insert('memories', row);
+      }
+    });
+  }
+
+  it.each([
+    ['the platform segmenter', undefined],
+    ['no segmenter', null],
+  ])(
+    'with %s, the message brings in a relevant memory that its weight alone leaves out',
+    async (_label, segmenter) => {
+      const service = new MemoryService({
+        database: isolate.database,
+        api: isolate.api,
+        settings: isolate.settings,
+        notifications: isolate.notifications,
+        now: () => clock,
+        segmenter,
+      });
+      const cat = await remember('用户养了一只叫小满的橘猫', { importance: 4, date: clock - 2 * DAY });
+      await crowd();
+      expect(ids(await service.selectMemoriesForChat(12800, null))).not.toContain(cat);
+      const chosen = await service.selectMemoriesForChat(12800, '小满今天吐了，怎么办');
+      expect(chosen[0]?.id).toBe(cat);
+      expect(isolate.settings.get(SettingsKeys.memInjectedTokens)).toBeLessThanOrEqual(2000);
+    },
+  );
+
+  it.each(['嗯嗯，然后呢？', '你还记得吗', '🎉'])(
+    'a message of stop words only, %j, chooses what no message chooses',
+    async (text) => {
+      await remember('用户养了一只叫小满的橘猫', { importance: 4, date: clock - 2 * DAY });
+      await crowd();
+      const plain = ids(await memory.selectMemoriesForChat(12800, null));
+      expect(ids(await memory.selectMemoriesForChat(12800, text))).toEqual(plain);
+    },
+  );
+});
+
+describe('an extracted memory that repeats an active one', () => {
+  // Character bigrams after punctuation and white space are gone: 13/16, 12/15 and 11/14 shared.
+  it.each<[string, string, string, boolean]>([
+    ['the same words', '用户喜欢猫', '用户喜欢猫', true],
+    ['only punctuation and spaces apart', '用户喜欢猫。', ' 用户 喜欢猫！', true],
+    ['similarity 0.81', '用户每周三晚上去体育馆游泳池', '用户每周三晚上去体育馆游泳池练蝶泳', true],
+    ['similarity 0.80', '用户每周三晚上去体育馆游泳', '用户每周三晚上去体育馆游泳练蝶泳', true],
+    ['similarity 0.79', '用户每周三晚上去体育馆游', '用户每周三晚上去体育馆游泳练蝶', false],
+  ])('%s: %j then %j', async (_label, existing, extracted, same) => {
+    const id = await remember(existing, { importance: 6, accessCount: 2, lastAccessedAt: clock - 3 * DAY });
+    let notified = 0;
+    memory.subscribe(() => notified++);
+    clock += HOUR;
+    llm.enqueue(extractionAnswer(extracted, 9));
+    const saved = await memory._doExtractMemory('我又说了一遍', '好的', '栖迟', false);
+    const before = await storedMemory(id);
+    if (same) {
+      expect(saved).toBeNull();
+      expect(await isolate.database.countMemories()).toBe(1);
+      expect([before.content, before.importance, before.accessCount, before.lastAccessedAt]).toEqual([
+        existing,
+        6.3,
+        3,
+        clock,
+      ]);
+      expect(logged()).toContain(`MemoryService._doExtractMemory: 与已有记忆 ${id} 相同，不重复保存`);
+    } else {
+      expect(saved?.content).toBe(extracted);
+      expect(await isolate.database.countMemories()).toBe(2);
+      expect([before.importance, before.accessCount]).toEqual([6, 2]);
+    }
+    expect(notified).toBe(1);
+    // A new memory afterwards is announced alone: the repeat was not.
+    llm.enqueue(extractionAnswer('用户住在杭州', 9));
+    await memory._doExtractMemory('我住在杭州', '好的', '栖迟', false);
+    await expect
+      .poll(() => notifier.shown.map((n) => n.body))
+      .toEqual(same ? ['用户住在杭州'] : [extracted, '用户住在杭州']);
+  });
+
+  it('an archived memory that says the same does not count', async () => {
+    await remember('用户喜欢猫', { status: 'archived', archivedAt: clock - DAY });
+    llm.enqueue(extractionAnswer('用户喜欢猫', 9));
+    expect(await memory._doExtractMemory('我喜欢猫', '好的', '栖迟', false)).toMatchObject({
+      content: '用户喜欢猫',
+    });
+    expect(await isolate.database.countMemories()).toBe(2);
+  });
+
+  it('a repeat the rules would not keep touches nothing', async () => {
+    const id = await remember('用户喜欢猫', { importance: 6 });
+    llm.enqueue(extractionAnswer('用户喜欢猫', 6));
+    expect(await memory._doExtractMemory('我喜欢猫', '好的', '栖迟', false)).toBeNull();
+    expect((await storedMemory(id)).accessCount).toBe(0);
   });
 });
 

@@ -15,12 +15,17 @@ import {
   DAY_MS,
   decayOutcome,
   decayWrites,
-  extractKeywords,
   MIN_MEMORY_BUDGET,
   memoryBudgetFor,
   nextDecayAt,
-  rankMemoriesInSlices,
 } from './memory_lifecycle';
+import {
+  extractKeywords,
+  MemoryTermCache,
+  rankMemoriesInSlices,
+  sameMemoryAs,
+  type WordSegmenter,
+} from './memory_ranking';
 import {
   decodeAnswerObject,
   highValueSignal,
@@ -37,6 +42,8 @@ export interface MemoryServiceDeps {
   settings: SettingsStore;
   notifications: Pick<NotificationService, 'post'>;
   now?: () => number;
+  /** Splits Chinese text into words; null to rank on characters and bigrams alone. The platform's by default. */
+  segmenter?: WordSegmenter | null;
 }
 
 export interface MemoryStats {
@@ -70,6 +77,7 @@ export class MemoryService extends ChangeNotifier {
   readonly #settings: SettingsStore;
   readonly #notifications: Pick<NotificationService, 'post'>;
   readonly #now: () => number;
+  readonly #terms: MemoryTermCache;
   #decayTimer: ReturnType<typeof setTimeout> | null = null;
   #decayDueAt: number | null = null;
   /** Bumped by every arm and cancel, so a run that ends after either does not re-arm on its own. */
@@ -82,6 +90,7 @@ export class MemoryService extends ChangeNotifier {
     this.#settings = deps.settings;
     this.#notifications = deps.notifications;
     this.#now = deps.now ?? Date.now;
+    this.#terms = new MemoryTermCache(deps.segmenter);
   }
 
   // Extraction
@@ -211,6 +220,26 @@ export class MemoryService extends ChangeNotifier {
     if (!this.#settings.get(SettingsKeys.memoryDetailed) && wanted.importance < 7) return null;
 
     const now = this.#now();
+    try {
+      const same = sameMemoryAs(wanted.content, await this.#database.allActiveMemories());
+      if (same) {
+        if (
+          sourceMessageId !== null &&
+          (await this.#database.messageById(sourceMessageId))?.content !== reply
+        ) {
+          log(`MemoryService._doExtractMemory: 来源消息 ${sourceMessageId} 已删除或改动，不保存`);
+          return null;
+        }
+        // Said again: the memory it repeats counts as used, as when a chat turn chooses it.
+        await this.#touch([same], now);
+        log(`MemoryService._doExtractMemory: 与已有记忆 ${same.id} 相同，不重复保存`);
+        this.notifyListeners();
+        return null;
+      }
+    } catch (error) {
+      log(`MemoryService._doExtractMemory 保存失败: ${describeError(error)}`);
+      return null;
+    }
     const memory = newMemory({
       content: wanted.content,
       date: now,
@@ -265,8 +294,8 @@ export class MemoryService extends ChangeNotifier {
     // Reading thousands of memories, ranking them and writing back the chosen are each a stretch of
     // work on the page's thread: input and frames get their turn between them.
     await yieldToEventLoop();
-    const keywords = query !== null && query !== '' ? extractKeywords(query) : [];
-    const ranked = await rankMemoriesInSlices(candidates, keywords, yieldToEventLoop);
+    const keywords = query !== null && query !== '' ? extractKeywords(query, this.#terms.segmenter) : [];
+    const ranked = await rankMemoriesInSlices(candidates, keywords, yieldToEventLoop, 500, this.#terms);
     const { chosen, used } = chooseMemories(ranked, fullMemory ? budget : memoryBudget);
     if (chosen.length === 0) {
       this.#recordInjection(0, 0);
@@ -274,8 +303,19 @@ export class MemoryService extends ChangeNotifier {
     }
     await yieldToEventLoop();
     const now = this.#now();
+    await this.#touch(chosen, now);
+    this.#recordInjection(chosen.length, used, now);
+    return chosen;
+  }
+
+  extractKeywords(text: string): string[] {
+    return extractKeywords(text, this.#terms.segmenter);
+  }
+
+  /** A memory used again grows stronger and its decay starts over: one batch for all. */
+  async #touch(memories: readonly Memory[], now: number): Promise<void> {
     await this.#db().transaction((batch) => {
-      for (const m of chosen) {
+      for (const m of memories) {
         if (m.id === undefined) continue;
         // Only the touched fields: a shortened copy must not overwrite the stored content.
         batch.update(
@@ -289,12 +329,6 @@ export class MemoryService extends ChangeNotifier {
         );
       }
     });
-    this.#recordInjection(chosen.length, used, now);
-    return chosen;
-  }
-
-  extractKeywords(text: string): string[] {
-    return extractKeywords(text);
   }
 
   // Changes made from the memory library; each one tells the memory screens to read anew.

@@ -161,3 +161,40 @@ describe('withdrawing memories of deleted or replaced replies', () => {
     expect(changes).toBe(0);
   });
 });
+
+describe('a memory drawn again from a stored reply', () => {
+  const existing = () =>
+    database.insertMemory(
+      newMemory({ content: '用户喜欢猫', date: NOW - 1000, source: '栖迟', importance: 8 }),
+    );
+
+  it('touches the memory it repeats and adds none', async () => {
+    const id = await existing();
+    const extraction = memory.extractMemory('我喜欢猫', REPLY, '栖迟', replyId);
+    await model.asked();
+    model.answer(ANSWER);
+    expect(await extraction).toBeNull();
+    expect(await database.countMemories()).toBe(1);
+    const [stored] = await database.allActiveMemories();
+    expect([stored?.id, stored?.importance, stored?.accessCount, stored?.lastAccessedAt]).toEqual([
+      id,
+      8.3,
+      1,
+      NOW,
+    ]);
+    expect([changes, posted]).toEqual([1, []]);
+  });
+
+  it('touches nothing when the reply was deleted while the model answered', async () => {
+    await existing();
+    const extraction = memory.extractMemory('我喜欢猫', REPLY, '栖迟', replyId);
+    await model.asked();
+    await database.deleteMessage(replyId);
+    model.answer(ANSWER);
+    expect(await extraction).toBeNull();
+    const [stored] = await database.allActiveMemories();
+    expect([stored?.importance, stored?.accessCount]).toEqual([8, 0]);
+    expect(changes).toBe(0);
+    expect(logged()).toContain(`MemoryService._doExtractMemory: 来源消息 ${replyId} 已删除或改动，不保存`);
+  });
+});

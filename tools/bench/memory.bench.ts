@@ -35,14 +35,15 @@ it(`selectMemoriesForChat and runDailyDecay over ${ROWS} active memories`, async
         });
       }
     });
-    const memory = new MemoryService({
-      database: isolate.database,
-      api: isolate.api,
-      settings: isolate.settings,
-      notifications: isolate.notifications,
-      now: () => now,
-    });
-
+    const fresh = () =>
+      new MemoryService({
+        database: isolate.database,
+        api: isolate.api,
+        settings: isolate.settings,
+        notifications: isolate.notifications,
+        now: () => now,
+      });
+    const memory = fresh();
     await compare(
       `selectMemoriesForChat, ${ROWS} memories (budget 102,400 → 8000)`,
       { name: 'loading the same rows', run: () => isolate.database.activeMemories(30) },
@@ -50,7 +51,14 @@ it(`selectMemoriesForChat and runDailyDecay over ${ROWS} active memories`, async
         {
           name: 'selection with keywords and touch',
           run: () => memory.selectMemoriesForChat(102400, '我最近在学吉他，你记得吗'),
+          goal: 1.5,
         },
+        {
+          // The first turn after a start: every memory is segmented once, then kept.
+          name: 'the same, first selection of a new service (terms not yet kept)',
+          run: () => fresh().selectMemoriesForChat(102400, '我最近在学吉他，你记得吗'),
+        },
+        { name: 'selection without a query', run: () => memory.selectMemoriesForChat(102400, null) },
       ],
     );
     // The selection raised and touched the rows it chose: back to the seeded values, so every row decays.
