@@ -61,7 +61,8 @@ test.describe('transient messages', () => {
   test('a message caused by a button at the foot of the page floats above that button', async ({ page }) => {
     const save = await newAgentSave(page);
     await save.scrollIntoViewIfNeeded();
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    // Measured once the editor has slid in and come to rest.
+    await settle(page);
     const button = await boxOf(save);
     // The button sits where a message at the bottom would cover it.
     expect(button.y + button.height).toBeGreaterThan(640 - 96);
