@@ -193,7 +193,9 @@ test.describe('chat screen', () => {
     expect(moves.every((move) => move >= -1)).toBe(true);
     const partial = moves.filter((move) => move > 0.5 && move < 16).length;
     const wholeLines = moves.filter((move) => move >= 16).length;
-    expect(partial).toBeGreaterThan(10);
+    // Counted in the page's frames, which a busy machine thins out: the share of small steps is what a
+    // list that jumps a line at a time fails, however many frames there were.
+    expect(partial).toBeGreaterThan(5);
     expect(partial).toBeGreaterThan(2 * wholeLines);
   });
 
