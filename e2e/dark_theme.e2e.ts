@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { lowContrast, settle } from './contrast_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { loopbackOnly, openSettings, reopen, toastWith } from './settings_support';
+import { loopbackOnly, openSettings, reopen, scrollIntoView, toastWith } from './settings_support';
 import { fakeModelConfig, openShell } from './tab_support';
 
 type Palette = 'light' | 'dark';
@@ -172,7 +172,7 @@ for (const palette of ['light', 'dark'] as const) {
       await page.locator('[data-sheet="主题模式"]').getByRole('radio', { name: STORED[palette] }).click();
       await expect(page.locator('[data-sheet="主题模式"]')).toBeHidden();
 
-      await settingsRow(screen, '始终允许向模型提供完整记忆库').scrollIntoViewIfNeeded();
+      await scrollIntoView(settingsRow(screen, '始终允许向模型提供完整记忆库'));
       await settingsRow(screen, '始终允许向模型提供完整记忆库').click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await check(page, palette, 'settings-warning-alert');
@@ -186,7 +186,7 @@ for (const palette of ['light', 'dark'] as const) {
         ['API 配置', 'api-config'],
         ['连接诊断', 'diagnostics'],
       ] as const) {
-        await settingsRow(screen, row).scrollIntoViewIfNeeded();
+        await scrollIntoView(settingsRow(screen, row));
         await settingsRow(screen, row).click();
         await expect(page.locator(`[data-screen="${name}"]`)).toBeVisible();
         await check(page, palette, name);
@@ -317,7 +317,7 @@ test.describe('theme sheet', () => {
       ['主动性等级', '中'],
       ['后台引擎频率', '高频模式 2 分钟检查'],
     ] as const) {
-      await settingsRow(screen, title).scrollIntoViewIfNeeded();
+      await scrollIntoView(settingsRow(screen, title));
       await settingsRow(screen, title).click();
       const sheet = page.locator(`[data-sheet="${title}"]`);
       await expect(sheet.getByRole('radio', { name: current })).toBeChecked();

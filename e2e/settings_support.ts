@@ -63,6 +63,16 @@ export async function openMeTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
 }
 
+/**
+ * Scrolls the element into view, again if the page redraws it meanwhile: a row the settings page
+ * renders anew (a setting read back) is detached between being found and being scrolled to.
+ */
+export async function scrollIntoView(target: Locator): Promise<void> {
+  await expect(async () => {
+    await target.scrollIntoViewIfNeeded({ timeout: 5_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** From the shell through the gear of the me tab. */
 export async function openSettings(page: Page): Promise<Locator> {
   await openMeTab(page);
