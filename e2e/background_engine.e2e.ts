@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { type FakeLlm, startFakeLlm } from '../tools/fake_llm/server.mjs';
 import { expect, test } from './fixtures';
 import { openShell, selectTab, shot } from './tab_support';
+import { emulateVisibility as emulateHiding, setHidden } from './visibility_support';
 
 // A model of our own, so the test can tell the page's passes (the nudge is the user's turn) from the
 // worker's (the decision prompt closes the list).
@@ -29,27 +30,13 @@ function passes(): Record<Kind, number> {
   return counts;
 }
 
-/** Lets the test hide and show the page as the browser would when the user switches away. */
+/** A hideable page whose background schedule runs on short minutes. */
 async function emulateVisibility(page: Page): Promise<void> {
   await page.addInitScript((minuteMs) => {
     globalThis.__aurenBackgroundMinuteMs = minuteMs;
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    (globalThis as { __setHidden?: (value: boolean) => void }).__setHidden = (value) => {
-      hidden = value;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
   }, MINUTE_MS);
+  await emulateHiding(page);
 }
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate(
-    (value) => (globalThis as { __setHidden?: (v: boolean) => void }).__setHidden?.(value),
-    hidden,
-  );
 
 const engineState = (page: Page) =>
   page.evaluate(() => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type ChatSeed, openChat as openChatOf, prepareChat } from './chat_support';
+import { type ChatSeed, firstInView, openChat as openChatOf, prepareChat } from './chat_support';
 import { settle } from './contrast_support';
 import { appUrl, expect, test } from './fixtures';
 import { llmUrl, stepReply } from './tab_support';
@@ -594,19 +594,7 @@ test.describe('chat screen', () => {
     expect(await page.locator('.auren-vrow').count()).toBeLessThan(40);
 
     // Step up a screen at a time: the first message in view never jumps forward or skips far back.
-    const firstInView = () =>
-      list.evaluate((el) => {
-        const top = el.getBoundingClientRect().top;
-        for (const row of el.querySelectorAll('.auren-vrow')) {
-          if (row.getBoundingClientRect().bottom > top + 1) {
-            // The bubble's own text: a row may start with a time label.
-            const text = row.querySelector('.auren-bubble')?.textContent ?? '';
-            return Number(/^第(\d+)条/.exec(text)?.[1] ?? -1);
-          }
-        }
-        return -1;
-      });
-    let previous = await firstInView();
+    let previous = await firstInView(page);
     const visited = [previous];
     while (previous > 0) {
       await list.evaluate(
@@ -616,7 +604,7 @@ test.describe('chat screen', () => {
             requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
           }),
       );
-      const now = await firstInView();
+      const now = await firstInView(page);
       expect(now).toBeLessThanOrEqual(previous);
       expect(previous - now).toBeLessThan(12);
       expect(await page.locator('.auren-vrow').count()).toBeLessThan(40);

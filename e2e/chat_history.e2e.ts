@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { defaultReplyFor } from '../tools/fake_llm/server.mjs';
-import { type ChatSeed, openChat, prepareChat } from './chat_support';
+import { type ChatSeed, firstInView, openChat, prepareChat } from './chat_support';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
 import { emulateVisibility, setHidden } from './visibility_support';
 
@@ -40,19 +40,6 @@ const arrive = (page: Page, content: string) =>
     },
     { agent: AGENT, content },
   );
-
-/** The number in the bubble text of the first message in view, or -1. */
-const firstInView = (page: Page) =>
-  list(page).evaluate((el) => {
-    const top = el.getBoundingClientRect().top;
-    for (const row of el.querySelectorAll('.auren-vrow')) {
-      if (row.getBoundingClientRect().bottom > top + 1) {
-        const text = row.querySelector('.auren-bubble')?.textContent ?? '';
-        return Number(/^第(\d+)条/.exec(text)?.[1] ?? -1);
-      }
-    }
-    return -1;
-  });
 
 test.describe('a chat to live in', () => {
   test('two taps on 发送 send once, and the reply runs to its end', async ({ page }) => {

@@ -43,3 +43,17 @@ export async function openChat(page: Page, agent: string): Promise<void> {
   await expect(page.locator('[data-screen="chat"]')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }
+
+/** The number "第N条" that opens the bubble of the first message in the chat list's view, or -1. */
+export const firstInView = (page: Page): Promise<number> =>
+  page.locator('.auren-chat-list').evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll('.auren-vrow')) {
+      if (row.getBoundingClientRect().bottom > top + 1) {
+        // The bubble's own text: a row may start with a time label.
+        const text = row.querySelector('.auren-bubble')?.textContent ?? '';
+        return Number(/^第(\d+)条/.exec(text)?.[1] ?? -1);
+      }
+    }
+    return -1;
+  });

@@ -52,3 +52,24 @@ export const ERROR_REPLY_MARK = /^⚠\uFE0F?\s/u;
 export function isErrorReply(m: Pick<ChatMessage, 'role' | 'content'>): boolean {
   return m.role === 'assistant' && (ERROR_REPLY_MARK.test(m.content) || m.content === FAILED_REPLY_TEXT);
 }
+
+/** Two records that draw the same: a reload brings equal messages as new objects. */
+export function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.timestamp === b.timestamp &&
+      a.role === b.role &&
+      a.content === b.content &&
+      a.isFavorite === b.isFavorite &&
+      a.cutAtLimit === b.cutAtLimit)
+  );
+}
+
+export function sameChatMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if (!sameChatMessage(a[i] as ChatMessage, b[i] as ChatMessage)) return false;
+  return true;
+}

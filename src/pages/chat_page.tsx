@@ -4,7 +4,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
-import type { ChatMessage } from '../models/chat_message';
+import { type ChatMessage, sameChatMessages } from '../models/chat_message';
 import type { MessageVersion } from '../models/message_version';
 import { composeQuoted, quoteExcerpt, splitQuote } from '../models/quote';
 import type { AppLifecycle } from '../platform/app_lifecycle';
@@ -59,26 +59,6 @@ const rowKey = (row: ChatRow) => row.key;
 // heights found in one opening hold for the next.
 const rowSizes = newRowSizes();
 
-function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const m = a[i] as ChatMessage;
-    const n = b[i] as ChatMessage;
-    if (m === n) continue;
-    if (
-      m.id !== n.id ||
-      m.timestamp !== n.timestamp ||
-      m.role !== n.role ||
-      m.content !== n.content ||
-      m.isFavorite !== n.isFavorite
-    ) {
-      return false;
-    }
-  }
-  return true;
-}
-
 interface Conversation {
   messages: readonly ChatMessage[];
   generating: boolean;
@@ -100,7 +80,7 @@ function useConversation(chat: ChatService, name: string): Conversation {
     const regenerating = chat.regeneratingId(name);
     const last = cache.current;
     // A reload of the history brings equal messages as new objects.
-    if (last !== null && sameMessages(last.messages, messages)) messages = last.messages;
+    if (last !== null && sameChatMessages(last.messages, messages)) messages = last.messages;
     // Streamed deltas and other agents' changes leave this conversation as it was: no redraw.
     if (
       last !== null &&
@@ -442,13 +422,12 @@ export function ChatPage() {
   const startEdit = (message: ChatMessage) => {
     setMessageSheetOpen(false);
     if (message.id === undefined) return;
-    setDraft({ kind: 'edit', message });
     // A quoted message is edited as the user's own words; the quote stays with it.
     const { quote, body } =
       message.role === 'user' ? splitQuote(message.content) : { quote: null, body: message.content };
+    setDraft({ kind: 'edit', message, quote });
     input.current?.setText(body);
     input.current?.focus();
-    if (quote !== null) setDraft({ kind: 'edit', message, quote });
   };
 
   const actOnMessage = (action: MessageAction) => {

@@ -12,7 +12,7 @@ import {
 import { useIsolate } from '../app/isolate_context';
 import { describeError, log } from '../core/log';
 import { summaryOf } from '../core/plain_summary';
-import type { ChatMessage } from '../models/chat_message';
+import { type ChatMessage, sameChatMessages } from '../models/chat_message';
 import type { ChatService } from '../services/chat_service';
 import { searchResultTime } from './format';
 import { paths } from './routes';
@@ -112,23 +112,12 @@ function useCurrentResults(chat: ChatService, results: readonly ChatMessage[]): 
   const snapshot = () => {
     const shown = currentResults(results, (name) => chat.messagesOf(name));
     const before = last.current;
-    if (before !== null && before.results === results && sameResults(before.shown, shown))
+    if (before !== null && before.results === results && sameChatMessages(before.shown, shown))
       return before.shown;
     last.current = { results, shown };
     return shown;
   };
   return useSyncExternalStore(subscribe, snapshot);
-}
-
-function sameResults(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const m = a[i] as ChatMessage;
-    const n = b[i] as ChatMessage;
-    if (m !== n && (m.id !== n.id || m.isFavorite !== n.isFavorite || m.content !== n.content)) return false;
-  }
-  return true;
 }
 
 function SearchVisit({ onOpenResult }: { onOpenResult: () => void }) {
@@ -198,7 +187,7 @@ function SearchVisit({ onOpenResult }: { onOpenResult: () => void }) {
         const before = seen.get(name) ?? [];
         if (list === before) continue;
         // A first load is no change, nor a reload bringing equal messages as new objects.
-        if (before.length > 0 && !sameResults(before, list)) changed = true;
+        if (before.length > 0 && !sameChatMessages(before, list)) changed = true;
         seen.set(name, list);
       }
       if (changed) searchAgain.current();

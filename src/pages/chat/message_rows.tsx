@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import type { ChatMessage } from '../../models/chat_message';
+import { type ChatMessage, sameChatMessage } from '../../models/chat_message';
 import type { MessageVersion } from '../../models/message_version';
 import { splitQuote } from '../../models/quote';
 import { Icon } from '../ui/icon';
@@ -21,19 +21,12 @@ export const MessageRow = memo(MessageRowView, sameRow);
 
 // A reload of the history brings equal messages as new objects; they need no redraw.
 function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
-  const m = a.message;
-  const n = b.message;
   return (
     a.onLongPress === b.onLongPress &&
     a.onRegenerate === b.onRegenerate &&
     a.versions === b.versions &&
     a.onShowVersion === b.onShowVersion &&
-    (m === n ||
-      (m.id === n.id &&
-        m.content === n.content &&
-        m.role === n.role &&
-        m.isFavorite === n.isFavorite &&
-        m.cutAtLimit === n.cutAtLimit))
+    sameChatMessage(a.message, b.message)
   );
 }
 
