@@ -161,16 +161,39 @@ test.describe('chat screen', () => {
     await prepare(page, seed);
     await openChat(page);
     await expect(page.getByText(/^第15条/)).toBeInViewport();
-    // Every scroll position the list takes while the reply streams, frame by frame.
+    // Every scroll position the list takes while the reply streams, and how the page moved it: a
+    // slide handed to the browser, or a position set outright.
     await page.evaluate(() => {
       const list = document.querySelector<HTMLElement>('.auren-chat-list');
-      const seen: number[] = [];
-      (globalThis as { __tops?: number[] }).__tops = seen;
+      if (!list) throw new Error('no list');
+      const streaming = () => document.querySelector('[data-row="streaming"]') !== null;
+      const seen = { tops: [] as number[], slides: 0, jumps: 0 };
+      (globalThis as { __seen?: typeof seen }).__seen = seen;
       const look = () => {
-        if (list && document.querySelector('[data-row="streaming"]')) seen.push(list.scrollTop);
+        if (streaming()) seen.tops.push(list.scrollTop);
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
+      const top = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
+      if (!top?.get || !top.set) throw new Error('no scrollTop');
+      const { get, set } = top;
+      Object.defineProperty(list, 'scrollTop', {
+        configurable: true,
+        get() {
+          return get.call(this);
+        },
+        set(value: number) {
+          // Asked for the end, the list goes as far as it can: what counts is how far it went.
+          const before = get.call(this);
+          set.call(this, value);
+          if (streaming() && get.call(this) - before >= 16) seen.jumps++;
+        },
+      });
+      const scrollTo = list.scrollTo.bind(list);
+      list.scrollTo = ((options?: ScrollToOptions) => {
+        if (streaming() && options?.behavior === 'smooth') seen.slides++;
+        scrollTo(options);
+      }) as typeof list.scrollTo;
     });
     // Some 600 characters in deltas 20 ms apart, as a provider sends them.
     await send(page, `讲个故事 ${tag()}[[fake:long=600]][[fake:delay=20]]`);
@@ -187,16 +210,17 @@ test.describe('chat screen', () => {
         }),
       )
       .toBeLessThanOrEqual(4);
-    // The list only ever went down, and each new line (24 px) was reached in several smaller steps.
-    const tops = await page.evaluate(() => (globalThis as { __tops?: number[] }).__tops ?? []);
-    const moves = tops.slice(1).map((top, i) => top - (tops[i] ?? top));
+    const seen = await page.evaluate(
+      () => (globalThis as { __seen?: { tops: number[]; slides: number; jumps: number } }).__seen,
+    );
+    if (!seen) throw new Error('nothing recorded');
+    // The list only ever went down...
+    const moves = seen.tops.slice(1).map((top, i) => top - (seen.tops[i] ?? top));
     expect(moves.every((move) => move >= -1)).toBe(true);
-    const partial = moves.filter((move) => move > 0.5 && move < 16).length;
-    const wholeLines = moves.filter((move) => move >= 16).length;
-    // Counted in the page's frames, which a busy machine thins out: the share of small steps is what a
-    // list that jumps a line at a time fails, however many frames there were.
-    expect(partial).toBeGreaterThan(5);
-    expect(partial).toBeGreaterThan(2 * wholeLines);
+    // ...and followed each new line with a slide of the browser's rather than a jump. How many frames
+    // a slide is drawn in is the machine's business; the page's part is asking for slides.
+    expect(seen.slides).toBeGreaterThanOrEqual(3);
+    expect(seen.jumps).toBeLessThanOrEqual(1);
   });
 
   test.describe('停止生成', () => {

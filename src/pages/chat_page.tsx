@@ -27,7 +27,7 @@ import { useChatMarkdownActions } from './chat/message_content';
 import { TypingBubble } from './chat/message_rows';
 import { followReply, type ReplyClock, ReplyView } from './chat/reply_view';
 import { StoredMessage } from './chat/stored_message';
-import { stretchStarts, timeLabelAt } from './chat/time_labels';
+import { stretchStarts, timeLabelOf } from './chat/time_labels';
 import { newRowSizes, VirtualList, type VirtualListHandle } from './chat/virtual_list';
 import { hhmm, reminderMoment, reminderStart } from './format';
 import { nameOfSegment } from './routes';
@@ -550,8 +550,8 @@ export function ChatPage() {
           return (
             <StoredMessage
               message={row.message}
-              timeLabel={timeLabelAt(messages, row.index, now)}
-              latest={row.index === messages.length - 1}
+              timeLabel={timeLabelOf(row.message, now)}
+              latest={row.message === messages[messages.length - 1]}
               highlighted={row.key === highlighted}
               openedAt={row.key === openedAt}
               onLongPress={openMessageSheet}

@@ -87,7 +87,12 @@ export interface MainThreadWork {
   busy: number;
   /** Wall time of the traced window. */
   span: number;
+  /** What the longest task spent its time on: its largest inner events, e.g. "MajorGC 36.2, Layout 8.1". */
+  longestMakeup: string;
 }
+
+/** Trace events that only wrap the task itself, or sum others, and say nothing of what it did. */
+const WRAPPERS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'v8.callFunction']);
 
 interface TraceEvent {
   name: string;
@@ -105,7 +110,9 @@ export async function traceMainThread(
   page: Page,
   run: () => Promise<void>,
 ): Promise<MainThreadWork> {
-  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline', 'toplevel'] });
+  await browser.startTracing(page, {
+    categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel'],
+  });
   const started = Date.now();
   await run();
   const span = Date.now() - started;
@@ -118,13 +125,33 @@ export async function traceMainThread(
   }
   let longestTask = 0;
   let busy = 0;
+  let longest: TraceEvent | null = null;
   for (const e of traceEvents) {
     if (e.ph !== 'X' || e.name !== 'RunTask' || !main.has(`${e.pid}:${e.tid}`)) continue;
     const ms = (e.dur ?? 0) / 1000;
     busy += ms;
-    longestTask = Math.max(longestTask, ms);
+    if (ms > longestTask) {
+      longestTask = ms;
+      longest = e;
+    }
   }
-  return { longestTask, busy, span };
+  return { longestTask, busy, span, longestMakeup: longest ? makeupOf(longest, traceEvents) : '' };
+}
+
+function makeupOf(task: TraceEvent, events: readonly TraceEvent[]): string {
+  const end = task.ts + (task.dur ?? 0);
+  const spent = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e === task || WRAPPERS.has(e.name) || e.pid !== task.pid || e.tid !== task.tid)
+      continue;
+    if (e.ts < task.ts || e.ts + (e.dur ?? 0) > end) continue;
+    spent.set(e.name, (spent.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return [...spent]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+    .join(', ');
 }
 
 export { median } from './measure';

@@ -120,11 +120,16 @@ it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}�
     await closeChat(page);
     const open = { small: [] as number[], big: [] as number[] };
     const pages: number[] = [];
+    let worstMakeup = '';
     for (let round = 0; round < ROUNDS; round++) {
       open.small.push((await openChat(browser, page, '南枝')).longestTask);
       await closeChat(page);
       open.big.push((await openChat(browser, page, '栖迟')).longestTask);
-      for (let i = 0; i < PAGES; i++) pages.push((await loadOlderPage(browser, page)).longestTask);
+      for (let i = 0; i < PAGES; i++) {
+        const work = await loadOlderPage(browser, page);
+        if (work.longestTask > Math.max(0, ...pages)) worstMakeup = work.longestMakeup;
+        pages.push(work.longestTask);
+      }
       await closeChat(page);
     }
     const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -148,6 +153,7 @@ it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}�
           '≤ 50 ms',
           worstPage <= 50,
         ),
+        `    the worst task: ${worstMakeup}`,
         '',
       ].join('\n'),
     );

@@ -30,10 +30,15 @@ describe('chat rows', () => {
     expect(chatRows([], false, false, true).map((r) => r.kind)).toEqual(['typing']);
   });
 
-  it('messages without an id get distinct keys that keep their index', () => {
-    const rows = chatRows([message(undefined, 'user'), message(undefined, 'assistant')], false, false, false);
+  it('messages without an id get distinct keys of their place', () => {
+    const unsent = [message(undefined, 'user'), message(undefined, 'assistant')];
+    const rows = chatRows(unsent, false, false, false);
     expect(new Set(rows.map((r) => r.key)).size).toBe(2);
-    expect(rows.map((r) => (r.kind === 'message' ? r.index : -1))).toEqual([0, 1]);
+    expect(chatRows([message(9, 'user'), ...unsent], false, false, false).map((r) => r.key)).toEqual([
+      'id9-1009',
+      't1000-1',
+      't1000-2',
+    ]);
   });
 });
 
@@ -58,13 +63,14 @@ describe('typewriter', () => {
 });
 
 describe('row estimates and reuse', () => {
-  it('the rows of the same messages are the same objects; a shifted message gets a row of its place', () => {
+  it('a stored message keeps its row object wherever the list moves it', () => {
     const list = [message(1, 'user'), message(2, 'assistant'), message(3, 'user')];
     const first = chatRows(list, false, false, false);
     expect(chatRows(list, false, true, true).slice(0, 3)).toEqual(first);
     expect(chatRows(list, false, false, false)[1]).toBe(first[1]);
-    const trimmed = chatRows(list.slice(1), false, false, false);
-    expect(trimmed.map((r) => (r.kind === 'message' ? r.index : -1))).toEqual([0, 1]);
+    // An older page in front, or the oldest let go: the rows are the same objects.
+    expect(chatRows([message(0, 'user'), ...list], false, false, false)[2]).toBe(first[1]);
+    expect(chatRows(list.slice(1), false, false, false)[0]).toBe(first[1]);
   });
 
   it.each<[string, string, string, number]>([

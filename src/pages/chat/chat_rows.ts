@@ -3,7 +3,7 @@ import { timeLabelHeight } from './time_labels';
 
 /** One row of the chat history: a stored message, or one of the three rows of a reply in progress. */
 export type ChatRow =
-  | { kind: 'message'; key: string; message: ChatMessage; index: number }
+  | { kind: 'message'; key: string; message: ChatMessage }
   | { kind: 'reasoning'; key: 'reasoning' }
   | { kind: 'streaming'; key: 'streaming' }
   | { kind: 'typing'; key: 'typing' };
@@ -19,7 +19,8 @@ const REASONING_ROW: ChatRow = { kind: 'reasoning', key: 'reasoning' };
 const STREAMING_ROW: ChatRow = { kind: 'streaming', key: 'streaming' };
 const TYPING_ROW: ChatRow = { kind: 'typing', key: 'typing' };
 
-// Messages are immutable records, so a row made for one stays valid while its place does.
+// Messages are immutable records, so a stored one keeps its row wherever it moves: a page of older
+// messages put in front makes rows for that page only.
 const rowOfMessage = new WeakMap<ChatMessage, ChatRow & { kind: 'message' }>();
 
 /**
@@ -35,10 +36,11 @@ export function chatRows(
   const rows: ChatRow[] = new Array(messages.length);
   for (let index = 0; index < messages.length; index++) {
     const message = messages[index] as ChatMessage;
-    let row = rowOfMessage.get(message);
-    if (row === undefined || row.index !== index) {
-      row = { kind: 'message', key: messageKey(message, index), message, index };
-      rowOfMessage.set(message, row);
+    // A message not stored yet is keyed by its place, which a page put in front moves.
+    let row = message.id === undefined ? undefined : rowOfMessage.get(message);
+    if (row === undefined) {
+      row = { kind: 'message', key: messageKey(message, index), message };
+      if (message.id !== undefined) rowOfMessage.set(message, row);
     }
     rows[index] = row;
   }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../models/chat_message';
-import { conversationTime, stretchStarts, TIME_LABEL_HEIGHT, timeLabelHeight } from './time_labels';
+import {
+  conversationTime,
+  stretchStarts,
+  TIME_LABEL_HEIGHT,
+  timeLabelHeight,
+  timeLabelOf,
+} from './time_labels';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 // The fake clock: Friday 2026-03-13, 09:30 local time.
@@ -54,6 +60,10 @@ describe('where labels go', () => {
     // The first message deleted: the second now opens the conversation.
     stretchStarts([b, c]);
     expect([b, c].map(timeLabelHeight)).toEqual([TIME_LABEL_HEIGHT, TIME_LABEL_HEIGHT]);
+    expect(timeLabelOf(b, NOW)).toBe(conversationTime(b.timestamp, NOW));
+    // An older message put in front, a minute before: the second no longer opens a stretch.
+    stretchStarts([a, b, c]);
+    expect([a, b, c].map((m) => timeLabelOf(m, NOW) !== null)).toEqual([true, false, true]);
     // A list worked out once is not worked out again.
     const list = [a, b];
     expect(stretchStarts(list)).toBe(stretchStarts(list));

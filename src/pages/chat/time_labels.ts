@@ -59,9 +59,7 @@ export function timeLabelHeight(message: ChatMessage): number {
   return labelled.has(message) ? TIME_LABEL_HEIGHT : 0;
 }
 
-/** The label before message `index` of the list, or null when it follows the one before closely. */
-export function timeLabelAt(messages: readonly ChatMessage[], index: number, now: number): string | null {
-  const message = messages[index];
-  if (message === undefined || !stretchStarts(messages)[index]) return null;
-  return conversationTime(message.timestamp, now);
+/** The label before a message of the list `stretchStarts` saw last, or null. */
+export function timeLabelOf(message: ChatMessage, now: number): string | null {
+  return labelled.has(message) ? conversationTime(message.timestamp, now) : null;
 }

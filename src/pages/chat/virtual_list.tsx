@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { ObservedRow } from './observed_row';
-import { offsetsOf, type RowWindow, rowWindow } from './virtual_window';
+import { fillOffsets, type RowWindow, rowWindow } from './virtual_window';
 
 export interface VirtualListHandle {
   /** Scrolls to the end: over 300 ms with an ease-out curve when near, at once when far away. */
@@ -47,9 +47,12 @@ export interface RowSizes {
 export const newRowSizes = (): RowSizes => ({ width: -1, measured: new Map(), estimated: new Map() });
 
 /** Pixels rendered beyond each edge of the viewport. */
-const OVERSCAN = 900;
-/** The window is moved once the viewport comes this close to an edge of what is rendered. */
-const MARGIN = 300;
+const OVERSCAN = 1200;
+/**
+ * The window is moved once the viewport comes this close to an edge of what is rendered: often, so a
+ * fling renders a few rows at each frame rather than a screenful at every few.
+ */
+const MARGIN = 900;
 const ANIMATION_MS = 300;
 /** Within this distance of the end the list counts as at the bottom and follows growth. */
 const BOTTOM_SLACK = 4;
@@ -117,8 +120,10 @@ export function VirtualList<T>({
   const measureVersion = useRef(0);
   const version = measureVersion.current;
   const width = viewport.width;
+  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  // Sizes are worked out once per list and width; measurements since then are written into them by
+  // the observer, and the offsets follow them in place.
   const layout = useMemo(() => {
-    const keys = items.map(itemKey);
     const sizes = new Array<number>(keys.length);
     // Until the list's width is known, guesses are made but not kept.
     const keep = width === store.width;
@@ -131,9 +136,15 @@ export function VirtualList<T>({
       }
       sizes[i] = size;
     }
-    return { keys, sizes, offsets: offsetsOf(sizes), version };
-  }, [items, itemKey, estimate, width, version, store]);
-  const { keys, offsets } = layout;
+    const offsets = new Float64Array(keys.length + 1);
+    fillOffsets(sizes, offsets);
+    return { keys, sizes, offsets, version: measureVersion.current };
+  }, [keys, items, estimate, width, store]);
+  if (layout.version !== version) {
+    fillOffsets(layout.sizes, layout.offsets);
+    layout.version = version;
+  }
+  const { offsets } = layout;
   const total = offsets[offsets.length - 1] ?? 0;
   // Rows put in front (an older page) push what is in view down by their height: the window is taken
   // there at once, so the rows in view are never swapped out and back in.
@@ -209,7 +220,9 @@ export function VirtualList<T>({
       } else if (shift !== 0 && animation.current === null) el.scrollTop += shift;
       // Spacers stand only for rows not rendered, so a rendered row growing (a streamed reply) needs
       // no new render unless it moves which rows belong in view.
-      const offsets = offsetsOf(current.sizes);
+      fillOffsets(current.sizes, current.offsets);
+      current.version = measureVersion.current;
+      const { offsets } = current;
       const total = offsets[offsets.length - 1] ?? 0;
       const top = pinned.current ? Math.max(0, total - height) : el.scrollTop;
       const next = rowWindow(offsets, top, height, OVERSCAN);
@@ -266,6 +279,8 @@ export function VirtualList<T>({
     if (pinned.current && animation.current === null) snapSoon();
   }, [rowsShown]);
 
+  // Where the last scroll event found the list: the distance between two tells the speed.
+  const lastTop = useRef(0);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
@@ -285,19 +300,28 @@ export function VirtualList<T>({
     const bottom = top + el.clientHeight;
     const nearTop = w.start > 0 && top - MARGIN < renderedTop;
     const nearBottom = w.end < count && bottom + MARGIN > renderedBottom;
+    const step = Math.abs(top - lastTop.current);
+    lastTop.current = top;
     if (!nearTop && !nearBottom) return;
-    // Rendered before the frame is painted, so a fast fling shows rows rather than empty spacers.
-    flushSync(() => setViewport((v) => ({ ...v, top })));
+    const ahead = nearTop ? top - renderedTop : renderedBottom - bottom;
+    const move = () => setViewport((v) => ({ ...v, top }));
+    // Rows left ahead for a few more steps at this speed: rendered in a task of its own, so the
+    // frame's layout and paint do not wait on it. Closer, rendered before the frame is painted, so a
+    // fast fling shows rows rather than empty spacers.
+    if (ahead > 2 * step + 150) move();
+    else flushSync(move);
   }, [reportPinned]);
 
   const stopOnUserInput = useCallback(() => stopAnimation(), [stopAnimation]);
 
-  // However a smooth scroll ended (cut short by a scroll of the user's too), the list is where it is.
+  // A slide to the end that ran its course: the user's touch, wheel or pointer would have ended it
+  // first, so the list still keeps to its end, and catches up with rows that grew after the slide
+  // took aim (a reply's last row can land between the slide's last step and this event).
   const onScrollEnd = useCallback(() => {
     const el = scroller.current;
     if (!el || !smoothing.current) return;
     smoothing.current = false;
-    if (animation.current === null) pinned.current = atEndOf(el);
+    if (animation.current === null && pinned.current && !atEndOf(el)) el.scrollTop = el.scrollHeight;
     reportPinned();
   }, [reportPinned]);
 
@@ -390,6 +414,7 @@ export function VirtualList<T>({
       onScrollEnd={onScrollEnd}
       onWheel={stopOnUserInput}
       onTouchStart={stopOnUserInput}
+      onPointerDown={stopOnUserInput}
       data-rows={items.length}
       data-window={windowText(win)}
     >

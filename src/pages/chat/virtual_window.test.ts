@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offsetsOf, rowWindow } from './virtual_window';
+import { fillOffsets, offsetsOf, rowWindow } from './virtual_window';
 
 describe('row window', () => {
   // Ten rows of 100 px: row i spans [100 i, 100 i + 100).
@@ -19,6 +19,11 @@ describe('row window', () => {
   it('rows of different sizes', () => {
     const mixed = offsetsOf([10, 500, 20, 20, 300]);
     expect(mixed).toEqual([0, 10, 510, 530, 550, 850]);
+    // Written again in place after a row was measured.
+    const kept = new Float64Array(6);
+    fillOffsets([10, 500, 20, 20, 300], kept);
+    fillOffsets([10, 80, 20, 20, 300], kept);
+    expect([...kept]).toEqual([0, 10, 90, 110, 130, 430]);
     expect(rowWindow(mixed, 505, 30, 0)).toEqual({ start: 1, end: 4, before: 10, after: 300 });
   });
 

@@ -6,6 +6,19 @@ export function offsetsOf(sizes: readonly number[]): number[] {
   return offsets;
 }
 
+/**
+ * `offsetsOf` into an array of its own (one longer than the sizes): a long list measured at every
+ * frame of a fling reuses it rather than leaving one behind per frame for the collector.
+ */
+export function fillOffsets(sizes: readonly number[], offsets: Float64Array): void {
+  let at = 0;
+  offsets[0] = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    at += sizes[i] ?? 0;
+    offsets[i + 1] = at;
+  }
+}
+
 export interface RowWindow {
   /** First rendered row. */
   start: number;
@@ -17,7 +30,7 @@ export interface RowWindow {
 }
 
 /** First index whose row ends below `y` (binary search over the offsets). */
-function firstEndingBelow(offsets: readonly number[], y: number): number {
+function firstEndingBelow(offsets: ArrayLike<number>, y: number): number {
   let lo = 0;
   let hi = offsets.length - 1;
   while (lo < hi) {
@@ -30,7 +43,7 @@ function firstEndingBelow(offsets: readonly number[], y: number): number {
 
 /** The rows that touch the viewport widened by `overscan` pixels on each side. */
 export function rowWindow(
-  offsets: readonly number[],
+  offsets: ArrayLike<number>,
   top: number,
   height: number,
   overscan: number,
