@@ -588,11 +588,11 @@ test.describe('chat screen', () => {
     }
   });
 
-  test('1,000 long messages: the last 200 open, a window is rendered, and scrolling up walks back to the first', async ({
+  test('1,000 long messages: the last 200 open, a window is rendered, scrolling up walks back to the first and down again, holding three pages', async ({
     page,
   }) => {
-    // Storing 1,000 messages and stepping through all of them takes a while on a busy machine.
-    test.setTimeout(180_000);
+    // Storing 1,000 messages and stepping through them takes a while on a busy machine.
+    test.setTimeout(240_000);
     const long =
       '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天、外婆家的院子和那只总爱趴在门口晒太阳的老猫。';
     const now = Date.now();
@@ -636,10 +636,33 @@ test.describe('chat screen', () => {
       previous = now;
     }
     await expect(page.getByText(/^第0条/)).toBeInViewport();
-    await expect(list).toHaveAttribute('data-rows', '1000');
+    // Three pages are held; the newest ones were let go on the way up.
+    await expect(list).toHaveAttribute('data-rows', '600');
     await expect(page.getByText('加载中…')).toHaveCount(0);
     expect(visited.length).toBeGreaterThan(100);
     // Every message was passed on the way up, in order.
     expect(new Set(visited).size).toBeGreaterThan(100);
+
+    // Down again past the held pages: the next page is read, the oldest let go, and the view never
+    // jumps while the rows above it go.
+    while (previous < 650) {
+      await list.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            el.scrollTop += el.clientHeight;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          }),
+      );
+      const now = await firstInView(page);
+      expect(now).toBeGreaterThanOrEqual(previous);
+      expect(now - previous).toBeLessThan(12);
+      previous = now;
+    }
+    await expect(list).toHaveAttribute('data-rows', '600');
+    // 回到底部 reads the newest page again and ends there.
+    await page.getByRole('button', { name: /回到底部/ }).click();
+    await expect(page.getByText(/^第999条/)).toBeInViewport();
+    await expect(page.getByRole('button', { name: /回到底部/ })).toHaveCount(0);
+    await expect(list).toHaveAttribute('data-rows', '200');
   });
 });

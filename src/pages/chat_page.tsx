@@ -64,6 +64,11 @@ interface Conversation {
   generating: boolean;
   hasOlder: boolean;
   loadingOlder: boolean;
+  /** The window's newest pages were let go: more follows its last row. */
+  hasNewer: boolean;
+  loadingNewer: boolean;
+  /** Messages the engine added (the window may not hold them): a count to follow. */
+  arrivals: number;
   /** The reply whose next version is streaming: not shown meanwhile. */
   regenerating: number | null;
 }
@@ -77,6 +82,9 @@ function useConversation(chat: ChatService, name: string): Conversation {
     const generating = chat.isGenerating(name);
     const hasOlder = chat.hasOlder(name);
     const loadingOlder = chat.isLoadingOlder(name);
+    const hasNewer = chat.hasNewer(name);
+    const loadingNewer = chat.isLoadingNewer(name);
+    const arrivals = chat.arrivalsOf(name);
     const regenerating = chat.regeneratingId(name);
     const last = cache.current;
     // A reload of the history brings equal messages as new objects.
@@ -88,11 +96,23 @@ function useConversation(chat: ChatService, name: string): Conversation {
       last.messages === messages &&
       last.hasOlder === hasOlder &&
       last.loadingOlder === loadingOlder &&
+      last.hasNewer === hasNewer &&
+      last.loadingNewer === loadingNewer &&
+      last.arrivals === arrivals &&
       last.regenerating === regenerating
     ) {
       return last;
     }
-    cache.current = { messages, generating, hasOlder, loadingOlder, regenerating };
+    cache.current = {
+      messages,
+      generating,
+      hasOlder,
+      loadingOlder,
+      hasNewer,
+      loadingNewer,
+      arrivals,
+      regenerating,
+    };
     return cache.current;
   }, [chat, name]);
   return useSyncExternalStore(subscribe, snapshot);
@@ -168,7 +188,7 @@ export function ChatPage() {
 
   const profile = useMemo(() => resolveProfile(personas, name), [personas, name]);
   const conversation = useConversation(chat, name);
-  const { generating, hasOlder, loadingOlder, regenerating } = conversation;
+  const { generating, hasOlder, loadingOlder, hasNewer, loadingNewer, arrivals, regenerating } = conversation;
   const messages = useMemo(
     () =>
       regenerating === null
@@ -209,6 +229,11 @@ export function ChatPage() {
     chat
       .loadOlder(name)
       .catch((error: unknown) => log(`ChatPage: 加载更早的消息失败: ${describeError(error)}`));
+  }, [chat, name]);
+  const onNearBottom = useCallback(() => {
+    chat
+      .loadNewer(name)
+      .catch((error: unknown) => log(`ChatPage: 加载较新的消息失败: ${describeError(error)}`));
   }, [chat, name]);
 
   // Change notifications: the typewriter, the reasoning copy and, at the end only, the scroll to it.
@@ -285,12 +310,35 @@ export function ChatPage() {
     return () => clearTimeout(timer);
   }, [highlighted]);
 
-  const arrived = useMemo(() => {
+  const inWindow = useMemo(() => {
     if (!away) return 0;
     const at = messages.findIndex((m) => m.id === lastSeenId.current);
     return at < 0 ? 0 : messages.length - 1 - at;
   }, [away, messages]);
-  const toBottom = useCallback(() => list.current?.scrollToBottom(false), []);
+  // A window that let go of its end no longer holds what came: storage counts it.
+  const [beyond, setBeyond] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each message the engine adds is counted again
+  useEffect(() => {
+    const seenId = lastSeenId.current;
+    if (!away || !hasNewer || seenId === undefined) return;
+    let live = true;
+    chat
+      .countAfter(name, seenId)
+      .then((n) => {
+        if (live) setBeyond(n);
+      })
+      .catch((error: unknown) => log(`ChatPage: 统计新消息失败: ${describeError(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [chat, name, away, hasNewer, arrivals]);
+  const arrived = away && hasNewer ? beyond : inWindow;
+  const toBottom = useCallback(() => {
+    // Kept to the end from now on, so the newest page is shown at its end when it comes.
+    list.current?.scrollToBottom(false);
+    if (!chat.hasNewer(name)) return;
+    chat.loadHistory(name).catch((error: unknown) => log(`ChatPage: 加载历史失败: ${describeError(error)}`));
+  }, [chat, name]);
 
   // Sheets and dialogs
   const [sheetMessage, setSheetMessage] = useState<ChatMessage | null>(null);
@@ -551,7 +599,7 @@ export function ChatPage() {
             <StoredMessage
               message={row.message}
               timeLabel={timeLabelOf(row.message, now)}
-              latest={row.message === messages[messages.length - 1]}
+              latest={!hasNewer && row.message === messages[messages.length - 1]}
               highlighted={row.key === highlighted}
               openedAt={row.key === openedAt}
               onLongPress={openMessageSheet}
@@ -568,7 +616,7 @@ export function ChatPage() {
           return <TypingBubble />;
       }
     },
-    [messages, now, openMessageSheet, regenerate, view, highlighted, openedAt, chat, showVersion],
+    [messages, hasNewer, now, openMessageSheet, regenerate, view, highlighted, openedAt, chat, showVersion],
   );
   const enterToSend = settings.get(SettingsKeys.enterToSend);
   // The header and the input come with the screen; the rows of a history already loaded follow.
@@ -604,11 +652,13 @@ export function ChatPage() {
               handle={list}
               sizes={rowSizes}
               onNearTop={hasOlder ? onNearTop : undefined}
+              onNearBottom={hasNewer ? onNearBottom : undefined}
+              endIsLast={!hasNewer}
               onPinnedChange={onPinnedChange}
             />
           ) : null}
         </MarkdownActionsContext.Provider>
-        {loadingOlder ? (
+        {loadingOlder || loadingNewer ? (
           <div className="auren-chat-loading" role="status">
             加载中…
           </div>

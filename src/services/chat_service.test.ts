@@ -13,6 +13,7 @@ import { defaultReplyFor, type FakeLlm, startFakeLlm } from '../../tools/fake_ll
 import { createIsolate, type Isolate } from '../app/isolate';
 import { createNodePlatform } from '../app/node_platform';
 import { runStartup } from '../app/startup';
+import type { ChatMessage } from '../models/chat_message';
 import { newMemory } from '../models/memory';
 import { RecordingNotifier } from '../platform/node/recording_notifier';
 import { startInstantAnswerServer } from '../test_support/instant_answer_server';
@@ -375,6 +376,74 @@ describe('ChatService with the fake model', () => {
       expect(await isolate.database.countMessages()).toBe(501);
       expect(await chat.loadOlder('栖迟')).toBe(1);
       expect(shown()[0]).toBe('旧0');
+    });
+
+    it('scrolled far back, the window lets go of its newest pages and reads them again on the way down', async () => {
+      await seed(500);
+      await isolate.settings.setDouble('settings.messageLoad', 50);
+      await chat.loadHistory('栖迟');
+      for (let i = 0; i < 3; i++) await chat.loadOlder('栖迟');
+      // Four pages read, three kept: the newest one went.
+      expect([shown().length, shown()[0], shown().at(-1), chat.hasNewer('栖迟')]).toEqual([
+        150,
+        '旧300',
+        '旧449',
+        true,
+      ]);
+      // Back down: the next page comes in, and the oldest page goes in its turn.
+      expect(await chat.loadNewer('栖迟')).toBe(50);
+      expect([
+        shown().length,
+        shown()[0],
+        shown().at(-1),
+        chat.hasNewer('栖迟'),
+        chat.hasOlder('栖迟'),
+      ]).toEqual([150, '旧350', '旧499', false, true]);
+      expect(await chat.loadNewer('栖迟')).toBe(0);
+      expect(await isolate.database.countMessages()).toBe(500);
+    });
+
+    it.each<[string, (name: string) => Promise<unknown>, string[]]>([
+      [
+        'a message sent',
+        (name) => chat.sendMessage(name, '我回来了', false),
+        ['我回来了', defaultReplyFor('我回来了')],
+      ],
+      [
+        'the last reply regenerated',
+        (name) => chat.regenerateLast(name),
+        ['旧498', expect.any(String) as never],
+      ],
+    ])('%s brings a window without its end back to it first', async (_name, act, tail) => {
+      await seed(500);
+      await isolate.settings.setDouble('settings.messageLoad', 50);
+      await chat.loadHistory('栖迟');
+      for (let i = 0; i < 3; i++) await chat.loadOlder('栖迟');
+      expect(chat.hasNewer('栖迟')).toBe(true);
+      await act('栖迟');
+      expect(chat.hasNewer('栖迟')).toBe(false);
+      expect(shown().slice(-2)).toEqual(tail);
+      expect(shown()).not.toContain('旧300');
+    });
+
+    it('a message arriving while the window lacks its end is counted and read with its page', async () => {
+      await seed(500);
+      await isolate.settings.setDouble('settings.messageLoad', 50);
+      await chat.loadHistory('栖迟');
+      for (let i = 0; i < 3; i++) await chat.loadOlder('栖迟');
+      const message: ChatMessage = {
+        entityId: '栖迟',
+        role: 'assistant',
+        content: '在忙吗？',
+        timestamp: 999,
+        isFavorite: false,
+      };
+      message.id = await isolate.database.insertMessage(message);
+      const before = shown();
+      chat.receiveMessage(message);
+      expect([shown(), chat.arrivalsOf('栖迟')]).toEqual([before, 1]);
+      while (chat.hasNewer('栖迟')) await chat.loadNewer('栖迟');
+      expect(shown().at(-1)).toBe('在忙吗？');
     });
 
     it('reveals a message by loading older pages; another agent’s message is not found', async () => {

@@ -29,6 +29,11 @@ export type { ChatEntry } from './context_budget';
 const KEEP_MESSAGES = 500;
 const MIN_PAGE = 50;
 const MAX_PAGE = 500;
+/**
+ * Pages a window holds while the user scrolls through a long history; past that, the pages at its
+ * far end are let go (and read again when scrolled back to), so memory stays bounded.
+ */
+const WINDOW_PAGES = 3;
 
 /** What chat needs of long-term memory; absent until the memory service is part of the isolate. */
 export interface ChatMemory {
@@ -96,14 +101,21 @@ const lastUserContent = (entries: readonly ChatEntry[]): string | null => {
 
 /**
  * The conversations: per-agent message lists, replies in progress, unread counts. What a chat shows is a
- * window on the stored history that ends at its newest message and grows a page at a time towards the
- * oldest; the prompt takes its own history from storage.
+ * window on the stored history, read a page at a time: it opens at the newest message, grows towards
+ * the oldest as the user scrolls back and, past a few pages, lets go of its newest ones (read again
+ * on the way down). Anything that adds to the conversation first brings the window back to its end.
+ * The prompt takes its own history from storage.
  */
 export class ChatService extends ChangeNotifier {
   readonly #messages = new Map<string, ChatMessage[]>();
   /** Stored messages come before the window. */
   readonly #hasOlder = new Map<string, boolean>();
   readonly #loadingOlder = new Set<string>();
+  /** Stored messages come after the window: its newest pages were let go. */
+  readonly #hasNewer = new Map<string, boolean>();
+  readonly #loadingNewer = new Set<string>();
+  /** Messages stored by someone else, counted per agent: a window without its end learns of them here. */
+  readonly #arrivals = new Map<string, number>();
   /** Chats open on a visible screen: what arrives there is read at once. */
   readonly #seen = new Set<string>();
   /** The versions of regenerated replies in the windows, by message id. */
@@ -153,6 +165,20 @@ export class ChatService extends ChangeNotifier {
 
   isLoadingOlder(name: string): boolean {
     return this.#loadingOlder.has(name);
+  }
+
+  /** Stored messages newer than the last one shown: the window does not reach the conversation's end. */
+  hasNewer(name: string): boolean {
+    return this.#hasNewer.get(name) ?? false;
+  }
+
+  isLoadingNewer(name: string): boolean {
+    return this.#loadingNewer.has(name);
+  }
+
+  /** How many messages others (the engine) have added to the conversation since the app started. */
+  arrivalsOf(name: string): number {
+    return this.#arrivals.get(name) ?? 0;
   }
 
   /** The texts a regenerated reply has had, oldest first; empty for one never regenerated. */
@@ -338,6 +364,7 @@ export class ChatService extends ChangeNotifier {
     const stop = this.#claim(name);
     if (stop === null) return false;
     try {
+      await this.#backToEnd(name);
       await this.#store(name, 'user', t);
       // Shown at once: search, memories and context building may take seconds.
       this.notifyListeners();
@@ -360,6 +387,7 @@ export class ChatService extends ChangeNotifier {
     const stop = this.#claim(name);
     if (stop === null) return;
     try {
+      await this.#backToEnd(name);
       await this.#generate(name, entries, deepThinking, userText, stop);
     } finally {
       this.#release(name);
@@ -376,6 +404,8 @@ export class ChatService extends ChangeNotifier {
    * nothing. The earlier text is kept as a version to flip back to; a failure notice is replaced.
    */
   async regenerateLast(name: string): Promise<void> {
+    if (this.isGenerating(name)) return;
+    await this.#backToEnd(name);
     const list = this.#messages.get(name) ?? [];
     const last = list.at(-1);
     if (last?.role !== 'assistant') return;
@@ -445,11 +475,15 @@ export class ChatService extends ChangeNotifier {
     await this.#deps.database.restoreMessages(removed.rows);
     const list = this.#messages.get(name) ?? [];
     const first = list[0];
+    const last = list.at(-1);
+    // Only what falls within the window shows; the rest is read with its page.
     const back = removed.rows
       .map((r) => r.message)
       .filter(
         (m) =>
-          m.entityId === name && (first === undefined || !this.hasOlder(name) || inChatOrder(m, first) >= 0),
+          m.entityId === name &&
+          (first === undefined || !this.hasOlder(name) || inChatOrder(m, first) >= 0) &&
+          (last === undefined || !this.hasNewer(name) || inChatOrder(m, last) <= 0),
       );
     for (const row of removed.rows) {
       if (row.message.id !== undefined && row.versions.length > 0)
@@ -501,6 +535,8 @@ export class ChatService extends ChangeNotifier {
       const later = await this.#deps.database.deleteMessagesAfter(name, id);
       if ((await this.#deps.database.updateMessageContent(id, content)) === 0) return false;
       const gone = new Set(later.map((r) => r.message.id));
+      // Nothing stored comes after the edited message any more.
+      this.#hasNewer.set(name, false);
       const list = (this.#messages.get(name) ?? []).filter((m) => !gone.has(m.id));
       this.#messages.set(
         name,
@@ -634,6 +670,7 @@ export class ChatService extends ChangeNotifier {
     await this.#deps.database.deleteMessagesOf(name);
     this.#messages.set(name, []);
     this.#hasOlder.set(name, false);
+    this.#hasNewer.set(name, false);
     this.#clearPartial(name);
     this.#unread.set(name, 0);
     this.notifyListeners();
@@ -659,8 +696,27 @@ export class ChatService extends ChangeNotifier {
     await this.#loadVersions(history);
     this.#messages.set(name, history);
     this.#hasOlder.set(name, rows.length > page);
+    this.#hasNewer.set(name, false);
     this.notifyListeners();
     return history;
+  }
+
+  /** The window reaches the conversation's end again before anything is added to it. */
+  async #backToEnd(name: string): Promise<void> {
+    if (this.hasNewer(name)) await this.loadHistory(name);
+  }
+
+  /** Keeps a grown window to its pages: the ones at the far end from where the user reads go. */
+  #bounded(name: string, list: ChatMessage[], keep: 'older' | 'newer'): ChatMessage[] {
+    const limit = WINDOW_PAGES * this.pageSize();
+    // A reply in progress belongs after the window's end, which stays while it runs.
+    if (list.length <= limit || (keep === 'older' && this.isGenerating(name))) return list;
+    if (keep === 'older') {
+      this.#hasNewer.set(name, true);
+      return list.slice(0, limit);
+    }
+    this.#hasOlder.set(name, true);
+    return list.slice(list.length - limit);
   }
 
   /**
@@ -680,12 +736,42 @@ export class ChatService extends ChangeNotifier {
       await this.#loadVersions(older);
       const current = this.#messages.get(name) ?? [];
       if (current[0] === first) {
-        this.#messages.set(name, [...older, ...current]);
         this.#hasOlder.set(name, rows.length > page);
+        this.#messages.set(name, this.#bounded(name, [...older, ...current], 'older'));
         added = older.length;
       }
     } finally {
       this.#loadingOlder.delete(name);
+      this.notifyListeners();
+    }
+    return added;
+  }
+
+  /**
+   * The page after the last message shown, put at the window's end when its newest pages were let
+   * go; answers how many came.
+   */
+  async loadNewer(name: string): Promise<number> {
+    const last = this.#messages.get(name)?.at(-1);
+    if (!this.hasNewer(name) || this.#loadingNewer.has(name) || last?.id === undefined) return 0;
+    this.#loadingNewer.add(name);
+    this.notifyListeners();
+    let added = 0;
+    try {
+      const page = this.pageSize();
+      const arrivals = this.arrivalsOf(name);
+      const rows = await this.#deps.database.messagesAfter(name, last.id, page + 1);
+      const newer = rows.slice(0, page);
+      await this.#loadVersions(newer);
+      const current = this.#messages.get(name) ?? [];
+      if (current.at(-1) === last) {
+        // One that arrived while the page was read may not be in it: the end is read once more.
+        this.#hasNewer.set(name, rows.length > page || this.arrivalsOf(name) !== arrivals);
+        this.#messages.set(name, this.#bounded(name, [...current, ...newer], 'newer'));
+        added = newer.length;
+      }
+    } finally {
+      this.#loadingNewer.delete(name);
       this.notifyListeners();
     }
     return added;
@@ -712,7 +798,9 @@ export class ChatService extends ChangeNotifier {
   receiveMessage(message: ChatMessage): void {
     const name = message.entityId;
     const list = this.#messages.get(name);
-    if (list) {
+    this.#arrivals.set(name, this.arrivalsOf(name) + 1);
+    // A window without its end reads the message with the page it falls in.
+    if (list && !this.hasNewer(name)) {
       if (message.id !== undefined && list.some((m) => m.id === message.id)) return;
       this.#messages.set(name, [...list, message]);
     }
@@ -733,7 +821,7 @@ export class ChatService extends ChangeNotifier {
    */
   cleanupOldMessages(name: string): void {
     const list = this.#messages.get(name);
-    if (!list || list.length <= KEEP_MESSAGES) return;
+    if (!list || list.length <= KEEP_MESSAGES || this.hasNewer(name)) return;
     this.#messages.set(name, list.slice(list.length - KEEP_MESSAGES));
     this.#hasOlder.set(name, true);
     this.notifyListeners();

@@ -33,6 +33,13 @@ export interface VirtualListProps<T> {
   sizes?: RowSizes;
   /** The viewport came within a screen of the first row (to load older rows in front). */
   onNearTop?: () => void;
+  /** The viewport came within a screen of the last row while more may follow it (see `endIsLast`). */
+  onNearBottom?: () => void;
+  /**
+   * Whether the last row is the end of what there is (default). When more follows, coming to the
+   * last row loads it rather than making the list keep to its end.
+   */
+  endIsLast?: boolean;
   /** The list left its end, or came back to it. */
   onPinnedChange?: (atBottom: boolean) => void;
 }
@@ -87,6 +94,8 @@ export function VirtualList<T>({
   handle,
   sizes: sharedSizes,
   onNearTop,
+  onNearBottom,
+  endIsLast = true,
   onPinnedChange,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -96,8 +105,8 @@ export function VirtualList<T>({
   const measured = useRef(store.measured);
   measured.current = store.measured;
   const pinned = useRef(true);
-  const callbacks = useRef({ onNearTop, onPinnedChange });
-  callbacks.current = { onNearTop, onPinnedChange };
+  const callbacks = useRef({ onNearTop, onNearBottom, onPinnedChange, endIsLast });
+  callbacks.current = { onNearTop, onNearBottom, onPinnedChange, endIsLast };
   const reported = useRef(true);
   /** Tells the page when the list leaves its end or comes back, once per change. */
   const reportPinned = useCallback(() => {
@@ -146,15 +155,18 @@ export function VirtualList<T>({
   }
   const { offsets } = layout;
   const total = offsets[offsets.length - 1] ?? 0;
-  // Rows put in front (an older page) push what is in view down by their height: the window is taken
-  // there at once, so the rows in view are never swapped out and back in.
-  const firstKey = useRef<string | undefined>(keys[0]);
-  let prependShift = 0;
-  if (!pinned.current && firstKey.current !== undefined && firstKey.current !== keys[0]) {
-    const at = keys.indexOf(firstKey.current);
-    if (at > 0) prependShift = offsets[at] ?? 0;
+  // Rows put in front (an older page) or let go there push what is in view down or up by their
+  // height: the window follows the first row it rendered at the last commit, so the rows in view are
+  // never swapped out and back in.
+  const committed = useRef<{ keys: readonly string[]; offsets: Float64Array; start: number } | null>(null);
+  let anchorShift = 0;
+  const before = committed.current;
+  if (!pinned.current && before !== null && before.keys !== keys) {
+    const anchor = before.keys[before.start];
+    const at = anchor === undefined ? -1 : keys.indexOf(anchor);
+    if (at >= 0) anchorShift = (offsets[at] ?? 0) - (before.offsets[before.start] ?? 0);
   }
-  const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top + prependShift;
+  const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top + anchorShift;
   const win = rowWindow(offsets, top, viewport.height, OVERSCAN);
 
   // What the handlers below need of the latest render, without re-subscribing on every render.
@@ -264,12 +276,15 @@ export function VirtualList<T>({
   // ...and the scroll position follows before the frame is painted.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rows change, with this render's shift
   useLayoutEffect(() => {
-    firstKey.current = keys[0];
     const el = scroller.current;
-    if (!el || prependShift === 0) return;
-    el.scrollTop += prependShift;
+    if (!el || anchorShift === 0) return;
+    el.scrollTop += anchorShift;
     setViewport((v) => ({ ...v, top: el.scrollTop }));
   }, [keys]);
+  // What the next change of rows is measured against (offsets stay current: measurements write them).
+  useLayoutEffect(() => {
+    committed.current = { keys, offsets: layout.offsets, start: win.start };
+  });
 
   // New rows or a moved window: stay at the bottom when pinned (new messages, first load). Not after
   // every render, so a render that changed nothing forces no layout.
@@ -286,9 +301,13 @@ export function VirtualList<T>({
     if (!el) return;
     const atEnd = atEndOf(el);
     if (atEnd) smoothing.current = false;
-    if (animation.current === null && !smoothing.current) pinned.current = atEnd;
+    const { endIsLast: last, onNearTop: nearFirst, onNearBottom: nearLast } = callbacks.current;
+    // Where more follows, the last row is not the end to keep to; a list already keeping to it (sent
+    // there while the rest is read) stays.
+    if (animation.current === null && !smoothing.current) pinned.current = atEnd && (last || pinned.current);
     reportPinned();
-    if (!pinned.current && el.scrollTop < el.clientHeight) callbacks.current.onNearTop?.();
+    if (!pinned.current && el.scrollTop < el.clientHeight) nearFirst?.();
+    if (!pinned.current && !last && el.scrollHeight - el.scrollTop < 2 * el.clientHeight) nearLast?.();
     const {
       layout: { offsets: o },
       win: w,
