@@ -240,6 +240,7 @@ export function ChatPage() {
   useEffect(() => {
     let shownScreen = true;
     let frame = 0;
+    let markFrame = 0;
     let seen = { messages: chat.messagesOf(name), generating: false, reply: '', reasoning: '' };
     const scrollSoon = () => {
       if (frame !== 0) return;
@@ -286,12 +287,20 @@ export function ChatPage() {
         return;
       }
       const key = messageKey(target, index);
-      // The rows are laid out with the frame after the window grew.
-      requestAnimationFrame(() => {
-        if (!shownScreen || !list.current?.scrollToKey(key)) return;
-        setOpenedAt(key);
-        setHighlighted(key);
-      });
+      // The rows are laid out with a frame after the window grew, and the list itself comes after the
+      // screen (later still on a busy phone): looked for at each frame until it is there.
+      let tries = 10;
+      const mark = () => {
+        if (!shownScreen) return;
+        if (list.current?.scrollToKey(key)) {
+          setOpenedAt(key);
+          setHighlighted(key);
+          return;
+        }
+        if (list.current !== null && --tries <= 0) return;
+        markFrame = requestAnimationFrame(mark);
+      };
+      markFrame = requestAnimationFrame(mark);
     };
     opening().catch((error: unknown) => log(`ChatPage: 加载历史失败: ${describeError(error)}`));
 
@@ -300,6 +309,7 @@ export function ChatPage() {
       unsubscribe();
       stopFollowing();
       cancelAnimationFrame(frame);
+      cancelAnimationFrame(markFrame);
     };
   }, [chat, name, view, atMessage]);
 
