@@ -1,7 +1,9 @@
 import {
   type ReactNode,
   type Ref,
+  startTransition,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -55,6 +57,11 @@ export const newRowSizes = (): RowSizes => ({ width: -1, measured: new Map(), es
 
 /** Pixels rendered beyond each edge of the viewport. */
 const OVERSCAN = 1200;
+/**
+ * Pixels rendered beyond the viewport in the list's first frame: the screen shows sooner, and the
+ * rest of the overscan follows in a task of its own.
+ */
+const FIRST_OVERSCAN = 150;
 /**
  * The window is moved once the viewport comes this close to an edge of what is rendered: often, so a
  * fling renders a few rows at each frame rather than a screenful at every few.
@@ -167,7 +174,10 @@ export function VirtualList<T>({
     if (at >= 0) anchorShift = (offsets[at] ?? 0) - (before.offsets[before.start] ?? 0);
   }
   const top = pinned.current ? Math.max(0, total - viewport.height) : viewport.top + anchorShift;
-  const win = rowWindow(offsets, top, viewport.height, OVERSCAN);
+  const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
+  const overscanNow = useRef(overscan);
+  overscanNow.current = overscan;
+  const win = rowWindow(offsets, top, viewport.height, overscan);
 
   // What the handlers below need of the latest render, without re-subscribing on every render.
   const latest = useRef({ layout, win, items, estimate, width, height: viewport.height });
@@ -237,12 +247,24 @@ export function VirtualList<T>({
       const { offsets } = current;
       const total = offsets[offsets.length - 1] ?? 0;
       const top = pinned.current ? Math.max(0, total - height) : el.scrollTop;
-      const next = rowWindow(offsets, top, height, OVERSCAN);
+      const next = rowWindow(offsets, top, height, overscanNow.current);
       if (next.start !== shown.start || next.end !== shown.end) setMeasured((v) => v + 1);
     });
   }, [keepToEnd]);
 
   useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+
+  // Once the first rows are on screen (their frame drawn), the rest of the overscan is rendered.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setOverscan(OVERSCAN)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   // The viewport's size: on mount and whenever the scroller is resized (keyboard, rotation).
   useLayoutEffect(() => {
