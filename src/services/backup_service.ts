@@ -411,7 +411,7 @@ export class BackupService {
       batch.delete('message_versions');
       batch.delete('reply_sources');
       // Many rows per statement: far fewer statements to build, send and run.
-      for (const table of ['messages', 'memories', 'personas', 'message_versions', 'reply_sources'] as const) {
+      for (const table of BACKUP_TABLES.filter((t) => t !== 'evolutions')) {
         for (const { sql, params } of multiRowInserts(table, plan.rows[table])) batch.execute(sql, params);
       }
       // Each evolution alone, so one the table refuses is skipped by itself.

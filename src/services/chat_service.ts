@@ -644,7 +644,10 @@ export class ChatService extends ChangeNotifier {
       this.startReplyFollowUps(name, userText, reply, seen, stored.id);
     } catch (error) {
       if (stop.signal.aborted) {
-        await this.#recordSources(await this.#keepInterrupted(name, this.partialReply(name), versionOf), entries);
+        await this.#recordSources(
+          await this.#keepInterrupted(name, this.partialReply(name), versionOf),
+          entries,
+        );
         return;
       }
       log(`ChatService: 生成回复失败: ${describeError(error)}`);

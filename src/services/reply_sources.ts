@@ -100,7 +100,11 @@ export interface CountedSelection {
 
 interface MemorySelector {
   selectMemoriesForChat(budget: number, query: string | null, fullMemory?: boolean): Promise<Memory[]>;
-  chooseMemoriesForChat?(budget: number, query: string | null, fullMemory?: boolean): Promise<CountedSelection>;
+  chooseMemoriesForChat?(
+    budget: number,
+    query: string | null,
+    fullMemory?: boolean,
+  ): Promise<CountedSelection>;
 }
 
 /** The chat's memory selection with its candidate count; a memory that cannot count says none were left out. */
@@ -191,7 +195,14 @@ export class ReplySourcesService extends ChangeNotifier {
             'INSERT INTO reply_sources (message_id, memories, thoughts, left_out, created_at)',
             'SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)',
           ].join('\n'),
-          [values.message_id, values.memories, values.thoughts, values.left_out, values.created_at, messageId],
+          [
+            values.message_id,
+            values.memories,
+            values.thoughts,
+            values.left_out,
+            values.created_at,
+            messageId,
+          ],
         );
       });
       const stored = typeof inserted === 'number' && inserted > 0;
