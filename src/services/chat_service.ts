@@ -637,8 +637,8 @@ export class ChatService extends ChangeNotifier {
         versionOf === undefined
           ? await this.#store(name, 'assistant', reply)
           : await this.#storeVersion(name, versionOf, reply);
-      await this.#recordSources(stored, entries);
       this.#clearPartial(name);
+      await this.#recordSources(stored, entries);
       const seen = this.isSeen(name);
       if (!seen) this.#unread.set(name, this.unreadCount(name) + 1);
       this.startReplyFollowUps(name, userText, reply, seen, stored.id);
