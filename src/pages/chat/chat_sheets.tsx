@@ -55,7 +55,7 @@ export function MessageSheet({
   };
   // The memories behind a reply open once this sheet has gone.
   const reply = message?.role === 'assistant' && !notice ? message.id : undefined;
-  const sources = useReplySourceCount(open ? reply : undefined);
+  const sources = useReplySourceCount(reply);
   const sourcesAsked = useRef<number | null>(null);
   const [sourcesOf, setSourcesOf] = useState<number | null>(null);
   return (
