@@ -16,6 +16,7 @@ import { MemoryService } from '../services/memory_service';
 import { NoticeService } from '../services/notice_service';
 import { NotificationService } from '../services/notification_service';
 import { PersonaService } from '../services/persona_service';
+import { ReplySourcesService } from '../services/reply_sources';
 import { SearchService } from '../services/search_service';
 import { StatisticsService } from '../services/statistics_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
@@ -40,6 +41,7 @@ export interface Isolate {
   readonly api: ApiService;
   readonly search: SearchService;
   readonly memory: MemoryService;
+  readonly replySources: ReplySourcesService;
   readonly evolution: EvolutionService;
   readonly chat: ChatService;
   readonly engine: EngineService;
@@ -63,6 +65,7 @@ export function createIsolate(platform: Platform): Isolate {
   const api = new ApiService(platform.http, platform.secrets, settings, tokenUsage);
   const search = new SearchService(platform.http, settings);
   const memory = new MemoryService({ database, api, settings, notifications, now });
+  const replySources = new ReplySourcesService(database, now);
   const evolution = new EvolutionService({
     database,
     api,
@@ -81,6 +84,7 @@ export function createIsolate(platform: Platform): Isolate {
     notifications,
     memory,
     evolution,
+    replySources,
     now,
   });
   const engine = new EngineService({
@@ -132,6 +136,7 @@ export function createIsolate(platform: Platform): Isolate {
     api,
     search,
     memory,
+    replySources,
     evolution,
     chat,
     engine,

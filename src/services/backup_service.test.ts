@@ -90,10 +90,21 @@ async function seed(s: Setup): Promise<void> {
     "INSERT INTO message_versions (id, message_id, content, timestamp, shown) VALUES (4, 7, '第一版', 1700000001000, 0), (6, 7, '第二版', 1700000003000, 1)",
   );
   await d.execute('UPDATE memories SET source_message_id = 7 WHERE id = 2');
+  // Memory 2 went into the prompt of that reply; four candidates found no room.
+  await d.execute(
+    `INSERT INTO reply_sources (id, message_id, memories, thoughts, left_out, created_at) VALUES (2, 7, '[{"id":2,"tokens":3}]', '[{"content":"想她","tokens":1}]', 4, 1700000003000)`,
+  );
 }
 
-const SEEDED = { messages: 2, memories: 2, personas: 1, evolutions: 1, message_versions: 2 };
-const NONE = { messages: 0, memories: 0, personas: 0, evolutions: 0, message_versions: 0 };
+const SEEDED = {
+  messages: 2,
+  memories: 2,
+  personas: 1,
+  evolutions: 1,
+  message_versions: 2,
+  reply_sources: 1,
+};
+const NONE = { messages: 0, memories: 0, personas: 0, evolutions: 0, message_versions: 0, reply_sources: 0 };
 
 const text = (value: unknown) =>
   new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
@@ -116,6 +127,7 @@ describe('BackupService export', () => {
       'personas',
       'evolutions',
       'message_versions',
+      'reply_sources',
     ]);
     expect(parsed.format).toBe('auren_backup');
     expect(parsed.version).toBe(2);
@@ -132,6 +144,16 @@ describe('BackupService export', () => {
     expect(parsed.tables.message_versions).toEqual([
       { id: 4, message_id: 7, content: '第一版', timestamp: 1700000001000, shown: 0 },
       { id: 6, message_id: 7, content: '第二版', timestamp: 1700000003000, shown: 1 },
+    ]);
+    expect(parsed.tables.reply_sources).toEqual([
+      {
+        id: 2,
+        message_id: 7,
+        memories: '[{"id":2,"tokens":3}]',
+        thoughts: '[{"content":"想她","tokens":1}]',
+        left_out: 4,
+        created_at: 1700000003000,
+      },
     ]);
   });
 

@@ -12,9 +12,17 @@ import type { PersonaService } from './persona_service';
 
 /**
  * The tables a backup holds, in the order of the file. Thoughts and settings are not part of it. Files
- * written before replies kept their versions have no "message_versions": they restore with none.
+ * written before replies kept their versions have no "message_versions", nor files written before
+ * replies kept the memories behind them "reply_sources": they restore with none.
  */
-export const BACKUP_TABLES = ['messages', 'memories', 'personas', 'evolutions', 'message_versions'] as const;
+export const BACKUP_TABLES = [
+  'messages',
+  'memories',
+  'personas',
+  'evolutions',
+  'message_versions',
+  'reply_sources',
+] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 export type BackupCounts = Record<BackupTable, number>;
 
@@ -99,6 +107,7 @@ const emptyCounts = (): BackupCounts => ({
   personas: 0,
   evolutions: 0,
   message_versions: 0,
+  reply_sources: 0,
 });
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -352,14 +361,22 @@ export class BackupService {
     if (!isObject(tables)) throw new BackupFormatError(NO_TABLES);
 
     const plan: RestorePlan = {
-      rows: { messages: [], memories: [], personas: [], evolutions: [], message_versions: [] },
+      rows: {
+        messages: [],
+        memories: [],
+        personas: [],
+        evolutions: [],
+        message_versions: [],
+        reply_sources: [],
+      },
     };
     const messageIds = new Set<number>();
     for (const table of BACKUP_TABLES) {
       const list = tables[table];
       if (!Array.isArray(list)) continue;
       const columns = await this.#columns(db, table);
-      const optional = table === 'evolutions';
+      // A record of what went into a reply is worth less than the rest of the file: a bad one is skipped.
+      const optional = table === 'evolutions' || table === 'reply_sources';
       const ids = new Set<number>();
       for (let index = 0; index < list.length; index++) {
         if (index > 0 && index % CHECK_SLICE === 0) await pause();
@@ -376,6 +393,7 @@ export class BackupService {
         if (table === 'messages' && typeof id === 'number') messageIds.add(id);
         // A version of no message in the file would belong to nothing and never be deleted.
         if (table === 'message_versions' && !messageIds.has(values.message_id as number)) continue;
+        if (table === 'reply_sources' && !messageIds.has(values.message_id as number)) continue;
         plan.rows[table].push(values);
       }
     }
@@ -391,8 +409,9 @@ export class BackupService {
       batch.delete('personas');
       batch.delete('evolutions', { continueOnError: true });
       batch.delete('message_versions');
+      batch.delete('reply_sources');
       // Many rows per statement: far fewer statements to build, send and run.
-      for (const table of ['messages', 'memories', 'personas', 'message_versions'] as const) {
+      for (const table of BACKUP_TABLES.filter((t) => t !== 'evolutions')) {
         for (const { sql, params } of multiRowInserts(table, plan.rows[table])) batch.execute(sql, params);
       }
       // Each evolution alone, so one the table refuses is skipped by itself.
@@ -405,6 +424,7 @@ export class BackupService {
       personas: plan.rows.personas.length,
       evolutions: inserted.filter((r) => typeof r === 'number').length,
       message_versions: plan.rows.message_versions.length,
+      reply_sources: plan.rows.reply_sources.length,
     };
   }
 }

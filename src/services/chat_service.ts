@@ -20,6 +20,16 @@ import { memoryBudgetFor } from './memory_lifecycle';
 import { type NotificationService, notificationBody } from './notification_service';
 import { systemPromptFor } from './persona_prompt';
 import type { PersonaService } from './persona_service';
+import {
+  carryPromptSources,
+  memorySources,
+  notePromptSources,
+  type PromptSources,
+  promptSourcesOf,
+  type ReplySourcesService,
+  selectCounted,
+  thoughtSources,
+} from './reply_sources';
 import type { SearchService } from './search_service';
 import type { ThoughtDatabaseService } from './thought_database_service';
 
@@ -83,6 +93,8 @@ export interface ChatServiceDeps {
   notifications: NotificationService;
   memory?: ChatMemory;
   evolution?: ChatEvolution;
+  /** Keeps what went into each reply's prompt. */
+  replySources?: Pick<ReplySourcesService, 'record'>;
   now?: () => number;
 }
 
@@ -252,7 +264,7 @@ export class ChatService extends ChangeNotifier {
       .map((m) => ({ role: m.role, content: m.content }));
     entries.unshift({ role: 'system', content: systemPromptFor(name, this.#deps.personas.findByName(name)) });
     await this.injectContext(entries, name);
-    return this.truncateToBudget(entries);
+    return carryPromptSources(entries, this.truncateToBudget(entries));
   }
 
   // Injections
@@ -261,12 +273,13 @@ export class ChatService extends ChangeNotifier {
   async injectContext(entries: ChatEntry[], name: string): Promise<void> {
     const at = entries[0]?.role === 'system' ? 1 : 0;
     // Built before the memories, so that a full memory library knows how much room they leave.
-    const thoughts = await this.buildThoughtBlock(name);
+    const note = (part: Partial<PromptSources>) => notePromptSources(entries, part);
+    const thoughts = await this.buildThoughtBlock(name, note);
     const search = await this.buildSearchBlock(entries);
     const others: ChatEntry[] = [];
     if (thoughts !== null) others.push({ role: 'system', content: thoughts });
     if (search !== null) others.push({ role: 'system', content: search });
-    const memory = await this.buildMemoryBlock([...entries, ...others]);
+    const memory = await this.buildMemoryBlock([...entries, ...others], note);
     if (memory !== null) entries.splice(at, 0, { role: 'system', content: memory });
     if (thoughts !== null) entries.splice(at, 0, { role: 'system', content: thoughts });
     if (search !== null) entries.splice(at, 0, { role: 'system', content: search });
@@ -274,9 +287,13 @@ export class ChatService extends ChangeNotifier {
 
   /**
    * With the full memory library allowed, memories take what the rest of the prompt leaves, but never
-   * less than the normal memory budget: the recent conversation keeps its place.
+   * less than the normal memory budget: the recent conversation keeps its place. `note` hears which
+   * memories went in and how many candidates found no room.
    */
-  async buildMemoryBlock(entries: readonly ChatEntry[]): Promise<string | null> {
+  async buildMemoryBlock(
+    entries: readonly ChatEntry[],
+    note?: (sources: Partial<PromptSources>) => void,
+  ): Promise<string | null> {
     const memory = this.#deps.memory;
     if (!memory) return null;
     try {
@@ -293,16 +310,18 @@ export class ChatService extends ChangeNotifier {
       if (fullMemory && normal !== null) {
         room = Math.max(normal, budget - estimateEntries(entries) - estimateEntries([memoryEntry([])]));
       }
-      const memories =
+      const { chosen: memories, candidates } =
         room === null
-          ? await memory.selectMemoriesForChat(budget, query, false)
-          : await memory.selectMemoriesForChat(room, query, true);
+          ? await selectCounted(memory, budget, query, false)
+          : await selectCounted(memory, room, query, true);
+      note?.(memorySources(memories, candidates));
       if (memories.length === 0) return null;
       let lines = memories.map((m) => m.content);
       if (room !== null) {
         // The selection counts the memories alone; the bullets and line breaks must fit as well.
         const limit = room + estimateEntries([memoryEntry([])]);
         while (lines.length > 1 && estimateEntries([memoryEntry(lines)]) > limit) lines = lines.slice(0, -1);
+        note?.(memorySources(memories.slice(0, lines.length), candidates));
       }
       return memoryEntry(lines).content;
     } catch (error) {
@@ -311,12 +330,16 @@ export class ChatService extends ChangeNotifier {
     }
   }
 
-  async buildThoughtBlock(name: string): Promise<string | null> {
+  async buildThoughtBlock(
+    name: string,
+    note?: (sources: Partial<PromptSources>) => void,
+  ): Promise<string | null> {
     try {
       const count = this.#deps.settings.get(SettingsKeys.thinkInjectionCount);
       if (count < 1) return null;
       const thoughts = await this.#deps.thoughts.recentThoughts(name, count);
       if (thoughts.length === 0) return null;
+      note?.(thoughtSources(thoughts));
       return [
         '以下是你最近的内心思考（第一视角独白），对话时自然延续你的思绪：',
         ...thoughts.map((t) => `• ${t.content}`),
@@ -643,7 +666,7 @@ export class ChatService extends ChangeNotifier {
       );
       // Cut by the overall limit: kept as a stopped reply is, with a note that it is not whole.
       if (stop.signal.aborted || cut) {
-        await this.#keepInterrupted(name, reply, versionOf, cut);
+        await this.#recordSources(await this.#keepInterrupted(name, reply, versionOf, cut), entries);
         return;
       }
       const stored =
@@ -651,12 +674,16 @@ export class ChatService extends ChangeNotifier {
           ? await this.#store(name, 'assistant', reply)
           : await this.#storeVersion(name, versionOf, reply);
       this.#clearPartial(name);
+      await this.#recordSources(stored, entries);
       const seen = this.isSeen(name);
       if (!seen) this.#unread.set(name, this.unreadCount(name) + 1);
       this.startReplyFollowUps(name, userText, reply, seen, stored.id);
     } catch (error) {
       if (stop.signal.aborted) {
-        await this.#keepInterrupted(name, this.partialReply(name), versionOf);
+        await this.#recordSources(
+          await this.#keepInterrupted(name, this.partialReply(name), versionOf),
+          entries,
+        );
         return;
       }
       log(`ChatService: 生成回复失败: ${describeError(error)}`);
@@ -885,12 +912,24 @@ export class ChatService extends ChangeNotifier {
   }
 
   /** A stopped reply: its text so far becomes the reply, with no unread mark and no follow-ups. */
-  async #keepInterrupted(name: string, text: string, versionOf?: number, cut = false): Promise<void> {
+  async #keepInterrupted(
+    name: string,
+    text: string,
+    versionOf?: number,
+    cut = false,
+  ): Promise<ChatMessage | null> {
     this.#clearPartial(name);
     const kept = text.trim();
-    if (kept === '') return;
-    if (versionOf === undefined) await this.#store(name, 'assistant', kept, cut);
-    else await this.#storeVersion(name, versionOf, kept);
+    if (kept === '') return null;
+    if (versionOf === undefined) return this.#store(name, 'assistant', kept, cut);
+    return this.#storeVersion(name, versionOf, kept);
+  }
+
+  /** What went into the prompt of a stored reply; nothing for a list the chat did not build. */
+  async #recordSources(reply: ChatMessage | null, entries: readonly ChatEntry[]): Promise<void> {
+    const sources = promptSourcesOf(entries);
+    if (reply?.id === undefined || sources === null) return;
+    await this.#deps.replySources?.record(reply.id, sources);
   }
 
   #clearPartial(name: string): void {

@@ -57,7 +57,7 @@ async function raw(driver: SqlDriver, sql: string): Promise<SqlRow[]> {
 
 async function schemaOf(driver: SqlDriver) {
   const tables: Record<string, string[]> = {};
-  for (const t of ['messages', 'memories', 'personas', 'evolutions', 'message_versions']) {
+  for (const t of ['messages', 'memories', 'personas', 'evolutions', 'message_versions', 'reply_sources']) {
     const cols = await raw(driver, `PRAGMA table_info(${t})`);
     tables[t] = cols
       .map((c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)}`)
@@ -104,11 +104,11 @@ const persona = (name: string, createdAt: number): Persona => ({
 });
 
 describe('opening auren.db', () => {
-  it('creates every table at version 9; opening again runs only the configure step', async () => {
+  it('creates every table at version 10; opening again runs only the configure step', async () => {
     const driver = new MemorySqlDriver();
     await openService(driver);
     const schema = await schemaOf(driver);
-    expect(schema.version).toBe(9);
+    expect(schema.version).toBe(10);
     expect(schema.tables.messages).toContain('cut_at_limit INTEGER 0 0');
     expect(schema.indexes).toEqual([
       'idx_evolutions_entity',
@@ -121,8 +121,17 @@ describe('opening auren.db', () => {
       'idx_messages_entity_id',
       'idx_messages_entity_timestamp',
       'idx_personas_name',
+      'idx_reply_sources_message',
     ]);
-    expect(schema.triggers).toEqual(['trg_messages_delete_versions']);
+    expect(schema.triggers.sort()).toEqual(['trg_messages_delete_sources', 'trg_messages_delete_versions']);
+    expect(schema.tables.reply_sources).toEqual([
+      'created_at INTEGER 1 null',
+      'id INTEGER 0 null',
+      'left_out INTEGER 1 0',
+      "memories TEXT 1 '[]'",
+      'message_id INTEGER 1 null',
+      "thoughts TEXT 1 '[]'",
+    ]);
     expect(schema.tables.memories).toContain('source_message_id INTEGER 0 null');
     expect(schema.tables.message_versions).toEqual([
       'content TEXT 1 null',
@@ -137,7 +146,7 @@ describe('opening auren.db', () => {
     expect(again.statements).toEqual(['PRAGMA busy_timeout = 10000', 'PRAGMA user_version']);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])(
     'upgrades a version-%i file to the schema of a new install, rows intact',
     async (v) => {
       const fresh = new MemorySqlDriver();
@@ -176,12 +185,17 @@ describe('opening auren.db', () => {
       // Links and versions exist from version 8 on; the fixture of 8 has one of each.
       expect(memories.map((m) => m.source_message_id)).toEqual([null, v >= 8 ? 4 : null]);
       expect((await raw(driver, 'SELECT * FROM message_versions')).length).toBe(v >= 8 ? 2 : 0);
+      // The reply the fixture of 9 marks as cut at the time limit stays marked.
+      if (v === 9) expect((await service.messageById(4))?.cutAtLimit).toBe(true);
+      // No reply of an older file has a record of its prompt.
+      expect(await raw(driver, 'SELECT COUNT(*) AS c FROM reply_sources')).toEqual([{ c: 0 }]);
     },
   );
 
   it.each([
     [7, ['messages', 'memories', 'personas', 'evolutions']],
     [8, ['messages', 'memories', 'personas', 'evolutions', 'message_versions']],
+    [9, ['messages', 'memories', 'personas', 'evolutions', 'message_versions']],
   ] as const)('upgrades a version-%i file with every stored value as it was', async (version, tables) => {
     const before = new MemorySqlDriver();
     await (await before.open('auren.db')).run({ sql: fixture(version) });
@@ -194,7 +208,7 @@ describe('opening auren.db', () => {
     // Columns the upgrade adds come with their defaults; nothing stored changes.
     const added = (t: string, row: SqlRow): SqlRow => {
       if (t === 'memories' && version < 8) return { ...row, source_message_id: null };
-      if (t === 'messages') return { ...row, cut_at_limit: 0 };
+      if (t === 'messages' && version < 9) return { ...row, cut_at_limit: 0 };
       return row;
     };
     for (const t of tables) {

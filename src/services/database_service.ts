@@ -12,7 +12,7 @@ import { idOf, withoutId } from '../models/row_values';
 import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
 
 export const MAIN_DATABASE_NAME = 'auren.db';
-export const MAIN_DATABASE_VERSION = 9;
+export const MAIN_DATABASE_VERSION = 10;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,6 +74,30 @@ const CREATE_MESSAGE_VERSIONS_TRIGGER = lines(
   'CREATE TRIGGER IF NOT EXISTS trg_messages_delete_versions AFTER DELETE ON messages',
   'BEGIN DELETE FROM message_versions WHERE message_id = OLD.id; END',
 );
+
+// What went into a reply's prompt (reply_sources.ts): one row per reply, the memories by id with their
+// token cost, the thoughts as they were, and how many candidates found no room. Goes with its message.
+const CREATE_REPLY_SOURCES = lines(
+  'CREATE TABLE IF NOT EXISTS reply_sources(',
+  'id INTEGER PRIMARY KEY AUTOINCREMENT,',
+  'message_id INTEGER NOT NULL,',
+  "memories TEXT NOT NULL DEFAULT '[]',",
+  "thoughts TEXT NOT NULL DEFAULT '[]',",
+  'left_out INTEGER NOT NULL DEFAULT 0,',
+  'created_at INTEGER NOT NULL',
+  ')',
+);
+
+function createReplySourcesSchema(m: MigrationContext): void {
+  m.execute(CREATE_REPLY_SOURCES);
+  m.execute('CREATE INDEX IF NOT EXISTS idx_reply_sources_message ON reply_sources(message_id)');
+  m.execute(
+    lines(
+      'CREATE TRIGGER IF NOT EXISTS trg_messages_delete_sources AFTER DELETE ON messages',
+      'BEGIN DELETE FROM reply_sources WHERE message_id = OLD.id; END',
+    ),
+  );
+}
 
 function createVersionsSchema(m: MigrationContext): void {
   m.execute(CREATE_MESSAGE_VERSIONS);
@@ -149,6 +173,7 @@ function createSchema(m: MigrationContext): void {
   m.execute(CREATE_EVOLUTIONS_INDEX);
   m.execute(CREATE_MEMORIES_SOURCE_INDEX);
   createVersionsSchema(m);
+  createReplySourcesSchema(m);
 }
 
 function upgradeSchema(m: MigrationContext, from: number): void {
@@ -198,6 +223,9 @@ function upgradeSchema(m: MigrationContext, from: number): void {
   if (from < 9) {
     m.execute('ALTER TABLE messages ADD COLUMN cut_at_limit INTEGER DEFAULT 0');
   }
+  if (from < 10) {
+    createReplySourcesSchema(m);
+  }
 }
 
 /** Seconds of the setting to a lock wait in milliseconds, halves away from zero, within 1..30 s. */
@@ -228,6 +256,8 @@ const IN_IDS = 'IN (SELECT value FROM json_each(?))';
 export interface DeletedMessage {
   message: ChatMessage;
   versions: MessageVersion[];
+  /** The record of what went into the reply's prompt, rows as stored; absent when it had none. */
+  sources?: SqlRow[];
 }
 
 function idList(ids: readonly number[]): string {
@@ -250,7 +280,11 @@ function rowsOf(result: unknown): SqlRow[] {
   return Array.isArray(result) ? (result as SqlRow[]) : [];
 }
 
-function withVersions(messageRows: readonly SqlRow[], versionRows: readonly SqlRow[]): DeletedMessage[] {
+function withVersions(
+  messageRows: readonly SqlRow[],
+  versionRows: readonly SqlRow[],
+  sourceRows: readonly SqlRow[] = [],
+): DeletedMessage[] {
   const byMessage = new Map<number, MessageVersion[]>();
   for (const row of versionRows) {
     const version = messageVersionFromRow(row);
@@ -258,9 +292,20 @@ function withVersions(messageRows: readonly SqlRow[], versionRows: readonly SqlR
     if (list) list.push(version);
     else byMessage.set(version.messageId, [version]);
   }
+  const sources = new Map<number, SqlRow[]>();
+  for (const row of sourceRows) {
+    const id = Number(row.message_id);
+    sources.set(id, [...(sources.get(id) ?? []), row]);
+  }
   return messageRows.map((row) => {
     const message = chatMessageFromRow(row);
-    return { message, versions: (message.id !== undefined && byMessage.get(message.id)) || [] };
+    const deleted: DeletedMessage = {
+      message,
+      versions: (message.id !== undefined && byMessage.get(message.id)) || [],
+    };
+    const record = message.id === undefined ? undefined : sources.get(message.id);
+    if (record) deleted.sources = record;
+    return deleted;
   });
 }
 
@@ -390,37 +435,43 @@ export class DatabaseService {
   async deleteMessages(ids: readonly number[]): Promise<DeletedMessage[]> {
     if (ids.length === 0) return [];
     const list = idList(ids);
-    const [messages, versions] = await this.db.transaction((batch) => {
+    const [messages, versions, sources] = await this.db.transaction((batch) => {
       batch.query('messages', { where: `id ${IN_IDS}`, whereArgs: [list], orderBy: OLDEST_FIRST });
       batch.query('message_versions', {
         where: `message_id ${IN_IDS}`,
         whereArgs: [list],
         orderBy: 'id ASC',
       });
+      batch.query('reply_sources', { where: `message_id ${IN_IDS}`, whereArgs: [list], orderBy: 'id ASC' });
       batch.delete('messages', { where: `id ${IN_IDS}`, whereArgs: [list] });
     });
-    return withVersions(rowsOf(messages), rowsOf(versions));
+    return withVersions(rowsOf(messages), rowsOf(versions), rowsOf(sources));
   }
 
   /** Deletes the agent's messages after the given one (none when it is not the agent's). */
   async deleteMessagesAfter(agentName: string, messageId: number): Promise<DeletedMessage[]> {
     const args = [agentName, messageId, agentName];
-    const [messages, versions] = await this.db.transaction((batch) => {
+    const [messages, versions, sources] = await this.db.transaction((batch) => {
       batch.query('messages', { where: AFTER_ANCHOR, whereArgs: args, orderBy: OLDEST_FIRST });
       batch.query('message_versions', {
         where: `message_id IN (SELECT id FROM messages WHERE ${AFTER_ANCHOR})`,
         whereArgs: args,
         orderBy: 'id ASC',
       });
+      batch.query('reply_sources', {
+        where: `message_id IN (SELECT id FROM messages WHERE ${AFTER_ANCHOR})`,
+        whereArgs: args,
+        orderBy: 'id ASC',
+      });
       batch.delete('messages', { where: AFTER_ANCHOR, whereArgs: args });
     });
-    return withVersions(rowsOf(messages), rowsOf(versions));
+    return withVersions(rowsOf(messages), rowsOf(versions), rowsOf(sources));
   }
 
   /**
-   * Puts deleted messages back under their ids, with their versions, in one transaction. Ids are never
-   * handed out twice, so a row already there is this one restored before: it is kept as it is.
-   * Answers how many messages came back.
+   * Puts deleted messages back under their ids, with their versions and the record of their prompt, in
+   * one transaction. Ids are never handed out twice, so a row already there is this one restored
+   * before: it is kept as it is. Answers how many messages came back.
    */
   async restoreMessages(rows: readonly DeletedMessage[]): Promise<number> {
     if (rows.length === 0) return 0;
@@ -433,6 +484,11 @@ export class DatabaseService {
           batch.insert('message_versions', messageVersionToMap({ ...version, messageId: message.id }), {
             conflict: 'ignore',
           });
+        }
+      }
+      for (const { message, sources } of rows) {
+        for (const row of sources ?? []) {
+          batch.insert('reply_sources', { ...row, message_id: message.id ?? null }, { conflict: 'ignore' });
         }
       }
     });

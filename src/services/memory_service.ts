@@ -35,6 +35,7 @@ import {
   scoreTimeLine,
 } from './memory_rules';
 import { type NotificationService, notificationBody } from './notification_service';
+import type { CountedSelection } from './reply_sources';
 
 export interface MemoryServiceDeps {
   database: DatabaseService;
@@ -280,16 +281,25 @@ export class MemoryService extends ChangeNotifier {
    * A prompt budget below 500 tokens gives none (logged), instead of failing the turn.
    */
   async selectMemoriesForChat(budget: number, query: string | null, fullMemory = false): Promise<Memory[]> {
+    return (await this.chooseMemoriesForChat(budget, query, fullMemory)).chosen;
+  }
+
+  /** The same choice, with the number of candidates it was made from (the rest found no room). */
+  async chooseMemoriesForChat(
+    budget: number,
+    query: string | null,
+    fullMemory = false,
+  ): Promise<CountedSelection> {
     const days = Math.trunc(this.#settings.get(SettingsKeys.memoryDays));
     const candidates =
       days < 1 ? await this.#database.allActiveMemories() : await this.#database.activeMemories(days);
-    if (candidates.length === 0) return [];
+    if (candidates.length === 0) return { chosen: [], candidates: 0 };
     const memoryBudget = memoryBudgetFor(budget);
     if (memoryBudget === null) {
       log(
         `MemoryService.selectMemoriesForChat 失败: 提示预算 ${budget} tokens 低于 ${MIN_MEMORY_BUDGET}，本轮不注入记忆`,
       );
-      return [];
+      return { chosen: [], candidates: candidates.length };
     }
     // Reading thousands of memories, ranking them and writing back the chosen are each a stretch of
     // work on the page's thread: input and frames get their turn between them.
@@ -299,13 +309,13 @@ export class MemoryService extends ChangeNotifier {
     const { chosen, used } = chooseMemories(ranked, fullMemory ? budget : memoryBudget);
     if (chosen.length === 0) {
       this.#recordInjection(0, 0);
-      return [];
+      return { chosen: [], candidates: candidates.length };
     }
     await yieldToEventLoop();
     const now = this.#now();
     await this.#touch(chosen, now);
     this.#recordInjection(chosen.length, used, now);
-    return chosen;
+    return { chosen, candidates: candidates.length };
   }
 
   extractKeywords(text: string): string[] {

@@ -1,9 +1,13 @@
 import { IonDatetime, IonModal } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { messagePreview } from '../format';
 import { Sheet } from '../ui/bottom_sheet';
 import { Icon } from '../ui/icon';
+import { useReplySourceCount } from './reply_sources_count';
+
+// Asked for by few and carrying the memory edit sheet: set up when first opened.
+const ReplySourcesSheet = lazy(() => import('./reply_sources_sheet'));
 
 export function SheetEntry({
   icon,
@@ -49,33 +53,64 @@ export function MessageSheet({
     onAction(action);
     choose(action);
   };
+  // The memories behind a reply open once this sheet has gone.
+  const reply = message?.role === 'assistant' && !notice ? message.id : undefined;
+  const sources = useReplySourceCount(reply);
+  const sourcesAsked = useRef<number | null>(null);
+  const [sourcesOf, setSourcesOf] = useState<number | null>(null);
   return (
-    <Sheet<MessageAction> isOpen={open} label="消息操作" onClose={onClose}>
-      {(choose) =>
-        message ? (
-          <>
-            <p className="auren-sheet-preview" data-testid="message-preview">
-              {messagePreview(message.content)}
-            </p>
-            <div className="auren-sheet-divider" />
-            <SheetEntry
-              icon="star"
-              filled={message.isFavorite}
-              label={message.isFavorite ? '取消收藏' : '收藏这条消息'}
-              onClick={() => act('favorite', choose)}
-            />
-            <SheetEntry icon="content_copy" label="复制" onClick={() => act('copy', choose)} />
-            {notice ? null : (
-              <>
-                <SheetEntry icon="format_quote" label="引用" onClick={() => act('quote', choose)} />
-                <SheetEntry icon="edit" label="编辑" onClick={() => act('edit', choose)} />
-              </>
-            )}
-            <SheetEntry icon="delete" danger label="删除" onClick={() => act('delete', choose)} />
-          </>
-        ) : null
-      }
-    </Sheet>
+    <>
+      <Sheet<MessageAction | 'sources'>
+        isOpen={open}
+        label="消息操作"
+        onClose={(value) => {
+          const asked = sourcesAsked.current;
+          sourcesAsked.current = null;
+          onClose();
+          if (value === 'sources' && asked !== null) setSourcesOf(asked);
+        }}
+      >
+        {(choose) =>
+          message ? (
+            <>
+              <p className="auren-sheet-preview" data-testid="message-preview">
+                {messagePreview(message.content)}
+              </p>
+              <div className="auren-sheet-divider" />
+              <SheetEntry
+                icon="star"
+                filled={message.isFavorite}
+                label={message.isFavorite ? '取消收藏' : '收藏这条消息'}
+                onClick={() => act('favorite', choose)}
+              />
+              <SheetEntry icon="content_copy" label="复制" onClick={() => act('copy', choose)} />
+              {notice ? null : (
+                <>
+                  <SheetEntry icon="format_quote" label="引用" onClick={() => act('quote', choose)} />
+                  <SheetEntry icon="edit" label="编辑" onClick={() => act('edit', choose)} />
+                </>
+              )}
+              {sources !== null && reply !== undefined ? (
+                <SheetEntry
+                  icon="psychology"
+                  label={`本条回复用到的记忆（${sources}）`}
+                  onClick={() => {
+                    sourcesAsked.current = reply;
+                    choose('sources');
+                  }}
+                />
+              ) : null}
+              <SheetEntry icon="delete" danger label="删除" onClick={() => act('delete', choose)} />
+            </>
+          ) : null
+        }
+      </Sheet>
+      {sourcesOf !== null ? (
+        <Suspense fallback={null}>
+          <ReplySourcesSheet messageId={sourcesOf} onClose={() => setSourcesOf(null)} />
+        </Suspense>
+      ) : null}
+    </>
   );
 }
 

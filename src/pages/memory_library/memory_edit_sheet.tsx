@@ -1,5 +1,5 @@
 import { IonRange } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Memory } from '../../models/memory';
 import { Sheet } from '../ui/bottom_sheet';
 import { checkMemoryContent, IMPORTANCE_STEP, scoreText, snapImportance } from './memory_view';
@@ -10,23 +10,28 @@ export interface MemoryEdit {
 }
 
 /**
- * Changes a memory's content and importance. An importance the slider was not moved from is kept as it
- * was, so opening and saving a 6.9 does not turn it into 7.0.
+ * Changes a memory's content and importance, or deletes it. An importance the slider was not moved from
+ * is kept as it was, so opening and saving a 6.9 does not turn it into 7.0.
  */
 export function MemoryEditSheet({
   memory,
   onClose,
   onSave,
+  onDelete,
 }: {
   memory: Memory | null;
   onClose: () => void;
   /** Resolves when saved; rejects with a message to show in the sheet. */
   onSave: (memory: Memory, edit: MemoryEdit) => Promise<void>;
+  /** With it the sheet offers "删除"; it is called once the sheet has gone. */
+  onDelete?: (memory: Memory) => void;
 }) {
   const [content, setContent] = useState('');
   const [importance, setImportance] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  // Deleted once the sheet has gone, so that what comes next (the undo offer) is not laid out by it.
+  const deleting = useRef<Memory | null>(null);
 
   useEffect(() => {
     if (!memory) return;
@@ -59,7 +64,12 @@ export function MemoryEditSheet({
       title="编辑记忆"
       className="memlib-sheet"
       testId="memory-edit"
-      onClose={onClose}
+      onClose={() => {
+        const deleted = deleting.current;
+        deleting.current = null;
+        onClose();
+        if (deleted) onDelete?.(deleted);
+      }}
     >
       {(choose) => (
         <>
@@ -98,6 +108,18 @@ export function MemoryEditSheet({
             </p>
           ) : null}
           <div className="memlib-sheet-actions">
+            {onDelete && memory ? (
+              <button
+                type="button"
+                className="memlib-button is-danger"
+                onClick={() => {
+                  deleting.current = memory;
+                  choose(true);
+                }}
+              >
+                删除
+              </button>
+            ) : null}
             <button type="button" className="memlib-button" onClick={() => choose(true)}>
               取消
             </button>

@@ -4,11 +4,13 @@ import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import { SettingsKeys } from '../../core/settings_keys';
 import type { Memory } from '../../models/memory';
+import { ReplySourcesSheet } from '../chat/reply_sources_sheet';
 import { useConfirm } from '../ui/dialog';
 import { Icon } from '../ui/icon';
 import { usePageShown } from '../ui/page_visit';
 import { useToast } from '../ui/toast';
 import { estimateCardHeight, MemoryCard } from './memory_card';
+import { useMemoryDelete } from './memory_delete';
 import { type MemoryEdit, MemoryEditSheet } from './memory_edit_sheet';
 import { filterMemories, type Injection, injectionLine } from './memory_view';
 import { PageShell } from './page_shell';
@@ -22,8 +24,6 @@ interface Counts {
 
 const ZERO_COUNTS: Counts = { total: 0, active: 0, archived: 0 };
 const NO_INJECTION: Injection = { count: 0, tokens: 0, at: '' };
-/** While the message offers "撤销" it stays long enough to be tapped. */
-const UNDO_MS = 4000;
 const CLEANUP_DAYS = 180;
 
 const keyOf = (m: Memory) => String(m.id);
@@ -55,7 +55,7 @@ function MemoryLibraryBody({
   /** Set while the body is shown: what the app bar's "深度清理" chip runs. */
   cleanupRequest: RefObject<(() => void) | null>;
 }) {
-  const { database, memory: memories, settings, platform } = useIsolate();
+  const { database, memory: memories, settings, platform, replySources } = useIsolate();
   const shown = usePageShown();
   const toast = useToast();
   const [list, setList] = useState<readonly Memory[]>([]);
@@ -65,6 +65,9 @@ function MemoryLibraryBody({
   const [search, setSearch] = useState('');
   const [injection, setInjection] = useState<Injection>(NO_INJECTION);
   const [editing, setEditing] = useState<Memory | null>(null);
+  // The reply the injection figures describe: its list of memories is a tap away.
+  const [lastReply, setLastReply] = useState<{ messageId: number; count: number } | null>(null);
+  const [sourcesOf, setSourcesOf] = useState<number | null>(null);
   // Ages are as of the last load: a clock read at every render would redraw every card while scrolling.
   const [now, setNow] = useState(() => platform.now());
 
@@ -92,6 +95,16 @@ function MemoryLibraryBody({
     }
     if (shown()) setCountsLoading(false);
   }, [memories, shown]);
+
+  useEffect(() => {
+    replySources
+      .latest()
+      .then((record) => {
+        if (shown())
+          setLastReply(record ? { messageId: record.messageId, count: record.memories.length } : null);
+      })
+      .catch((error: unknown) => log(`MemoryLibraryPage: 读取上次回复的记忆失败: ${describeError(error)}`));
+  }, [replySources, shown]);
 
   useEffect(() => {
     void loadList();
@@ -152,42 +165,20 @@ function MemoryLibraryBody({
     };
   }, [cleanup, cleanupRequest]);
 
+  const deleteMemory = useMemoryDelete(shown);
   const onDelete = useCallback(
-    (memory: Memory) => {
-      const id = memory.id;
-      if (id === undefined) return;
-      memories
-        .deleteMemory(id)
-        .then(() => {
-          if (!shown()) return;
-          setList((all) => all.filter((m) => m.id !== id));
+    (memory: Memory) =>
+      deleteMemory(memory, {
+        onDeleted: () => {
+          setList((all) => all.filter((m) => m.id !== memory.id));
           void loadCounts();
-          toast('已删除记忆', {
-            duration: UNDO_MS,
-            action: {
-              text: '撤销',
-              handler: () => {
-                memories
-                  .restoreMemory(memory)
-                  .then((restoredId) => {
-                    if (!shown()) return;
-                    setList((all) => insertByDate(all, { ...memory, id: restoredId }));
-                    void loadCounts();
-                  })
-                  .catch((error: unknown) => {
-                    log(`MemoryLibraryPage: 撤销删除失败: ${describeError(error)}`);
-                    if (shown()) toast('撤销失败，请重试', { color: 'danger' });
-                  });
-              },
-            },
-          });
-        })
-        .catch((error: unknown) => {
-          log(`MemoryLibraryPage: 删除记忆失败: ${describeError(error)}`);
-          if (shown()) toast('删除失败，请重试', { color: 'danger' });
-        });
-    },
-    [memories, shown, loadCounts, toast],
+        },
+        onRestored: (_, restoredId) => {
+          setList((all) => insertByDate(all, { ...memory, id: restoredId }));
+          void loadCounts();
+        },
+      }),
+    [deleteMemory, loadCounts],
   );
 
   const onSave = useCallback(
@@ -231,6 +222,17 @@ function MemoryLibraryBody({
         <Icon name="psychology" size={16} />
         <span data-testid="memory-injection">{injectionLine(injection, counts.total, now)}</span>
       </div>
+      {lastReply ? (
+        <button
+          type="button"
+          className="memlib-injection-link"
+          data-testid="last-reply-sources"
+          onClick={() => setSourcesOf(lastReply.messageId)}
+        >
+          {`查看上次回复用到的记忆（${lastReply.count}）`}
+          <Icon name="chevron_right" size={16} />
+        </button>
+      ) : null}
       <label className="memlib-search">
         <Icon name="search" size={20} />
         <input
@@ -266,7 +268,22 @@ function MemoryLibraryBody({
         empty={empty}
         renderItem={renderCard}
       />
-      <MemoryEditSheet memory={editing} onClose={() => setEditing(null)} onSave={onSave} />
+      <MemoryEditSheet
+        memory={editing}
+        onClose={() => setEditing(null)}
+        onSave={onSave}
+        onDelete={onDelete}
+      />
+      {sourcesOf !== null ? (
+        <ReplySourcesSheet
+          messageId={sourcesOf}
+          onClose={() => setSourcesOf(null)}
+          onMemoriesChanged={() => {
+            void loadList();
+            void loadCounts();
+          }}
+        />
+      ) : null}
     </>
   );
 }
