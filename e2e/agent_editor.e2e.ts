@@ -270,10 +270,7 @@ test.describe('agent editor', () => {
     await expect(sheet).toBeHidden();
     await expect(field(page, '名称')).toHaveValue('南枝');
     await expect(field(page, 'SOUL')).toHaveValue(/^你是南枝/);
-    await expect(editor(page).getByRole('button', { name: 'wb_sunny' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(editor(page).getByRole('button', { name: '太阳' })).toHaveAttribute('aria-pressed', 'true');
     // The built-in colour is none of the four circles.
     await expect(editor(page).locator('.agent-editor-color[aria-pressed="true"]')).toHaveCount(0);
 
