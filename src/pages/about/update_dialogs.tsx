@@ -145,7 +145,7 @@ function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose:
         <Icon name="download" size={22} color="var(--auren-accent-text)" />
         下载更新包
       </h2>
-      <IonProgressBar value={progress} className="about-progress" />
+      <IonProgressBar value={progress} className="about-progress" aria-label="下载进度" />
       <p className="about-download-status" data-testid="download-status">
         {status}
       </p>
