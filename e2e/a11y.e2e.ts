@@ -111,6 +111,17 @@ async function tabs(page: Page, sweep: Sweep, seeded: boolean): Promise<void> {
         .click(),
     modal(page, '南枝的操作'),
   );
+  // A confirmation is an alert over the page.
+  await page
+    .locator('[data-testid="contact-card"][data-agent="南枝"]')
+    .getByRole('button', { name: '更多' })
+    .click();
+  await modal(page, '南枝的操作').getByRole('button', { name: '删除智能体' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await sweep.check('contacts-delete-confirm');
+  await alert.getByRole('button', { name: '取消' }).click();
+  await expect(alert).toHaveCount(0);
   await selectTab(page, '意识流');
   if (seeded) await expect(page.getByTestId('thought-group').first()).toBeVisible();
   await sweep.check('thoughts');
@@ -162,6 +173,11 @@ async function settings(page: Page, sweep: Sweep): Promise<void> {
   await selectTab(page, '我的');
   const leaveSettings = await open(page, /^设置$/, 'settings', 'shell');
   await sweep.check('settings');
+  await sweep.overlay(
+    'settings-theme',
+    () => page.getByRole('button', { name: /主题模式/ }).click(),
+    modal(page, '主题模式'),
+  );
   for (const [row, screen] of [
     [/API 配置/, 'api-config'],
     [/思考设置/, 'thinking-settings'],

@@ -30,6 +30,7 @@ test('the keyboard alone reaches a contact, opens its chat, its menu and a messa
 
   // The more button right after the card opens the same menu, whose rows take the keyboard too.
   await tabTo(page, '[data-agent="小满"] .contacts-card-more');
+  await page.screenshot({ path: 'test-results/screens/a11y-keyboard-more-focused.png' });
   await page.keyboard.press('Enter');
   await expect(menu).toBeVisible();
   await tabTo(page, 'ion-modal[aria-label="小满的操作"] .auren-sheet-row');
