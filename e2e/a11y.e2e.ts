@@ -252,6 +252,10 @@ async function meScreens(page: Page, sweep: Sweep, seeded: boolean): Promise<voi
 
   leave = await open(page, /支持一下/, 'giftAgreement', 'shell');
   await sweep.check('gift-agreement');
+  await page.getByRole('checkbox', { name: '我已阅读并同意以上全部条款' }).check();
+  const leaveAgreement = await open(page, /^下一步$/, 'donation', 'giftAgreement');
+  await sweep.check('donation');
+  await leaveAgreement();
   await leave();
 
   await selectTab(page, '通讯录');
@@ -286,6 +290,10 @@ async function firstRun(page: Page, sweep: Sweep): Promise<void> {
     () => page.getByRole('button', { name: '《隐私政策》' }).click(),
     modal(page, '隐私政策'),
   );
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+  await page.getByRole('button', { name: '开始配置' }).click();
+  await expect(page.locator('[data-screen="api-config-first-run"]')).toBeVisible();
+  await sweep.check('api-config-first-run');
 }
 
 for (const palette of ['light', 'dark'] as const) {

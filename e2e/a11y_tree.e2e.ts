@@ -168,4 +168,15 @@ test.describe('what a screen reader reads', () => {
     expect(tree.some((n) => n.role === 'region' && n.name === 'python 代码')).toBe(true);
     expect(await problems(page)).toEqual({ unnamed: [], ligatures: [] });
   });
+
+  test('memory library: a card is read with its content, its tags and its importance', async ({ page }) => {
+    await selectTab(page, '我的');
+    await page.getByRole('button', { name: /记忆库/ }).click();
+    await expect(page.locator('[data-testid="memory-card"]')).toHaveCount(4);
+    const tree = await readingOrder(page);
+    expect(tree.some((n) => n.role === 'main')).toBe(true);
+    const card = tree.find((n) => n.role === 'button' && n.name.includes('用户喜欢在傍晚去河边散步'));
+    expect(card?.name).toMatch(/^编辑记忆：\s*用户喜欢在傍晚去河边散步\s+习惯\s+散步\s+4 星\s+8\.0 分$/);
+    expect(await problems(page)).toEqual({ unnamed: [], ligatures: [] });
+  });
 });
