@@ -147,7 +147,7 @@ test.describe('agent editor', () => {
     await field(page, '口头禅').fill('嗯');
     await shot(page, 'agent-editor-personality');
 
-    await editor(page).getByRole('button', { name: 'waves' }).click();
+    await editor(page).getByRole('button', { name: '海浪' }).click();
     await editor(page).getByRole('button', { name: '主题色 3' }).click();
     await editor(page).getByRole('button', { name: '头像' }).click();
     await chooseFile(page, page.getByRole('button', { name: '从相册选择' }), {
@@ -193,7 +193,7 @@ test.describe('agent editor', () => {
     await expect(field(page, '名称')).toHaveValue('晚风');
     await expect(field(page, 'SOUL')).toHaveValue('你是晚风，喜欢傍晚。');
     await expect(editor(page).locator('.agent-editor-avatar img')).toBeVisible();
-    await expect(editor(page).getByRole('button', { name: 'waves' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(editor(page).getByRole('button', { name: '海浪' })).toHaveAttribute('aria-pressed', 'true');
     await docTab(page, '性格').click();
     await expect(editor(page).getByRole('button', { name: /高冷/ })).toHaveAttribute('aria-pressed', 'true');
     await shot(page, 'agent-editor-edit');
@@ -270,10 +270,7 @@ test.describe('agent editor', () => {
     await expect(sheet).toBeHidden();
     await expect(field(page, '名称')).toHaveValue('南枝');
     await expect(field(page, 'SOUL')).toHaveValue(/^你是南枝/);
-    await expect(editor(page).getByRole('button', { name: 'wb_sunny' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(editor(page).getByRole('button', { name: '太阳' })).toHaveAttribute('aria-pressed', 'true');
     // The built-in colour is none of the four circles.
     await expect(editor(page).locator('.agent-editor-color[aria-pressed="true"]')).toHaveCount(0);
 

@@ -645,7 +645,7 @@ export function ChatPage() {
         onMore={openMore}
       />
 
-      <div className="auren-chat-body">
+      <main className="auren-chat-body">
         <MarkdownActionsContext.Provider value={markdownActions}>
           {rows.length === 0 ? (
             <div className="auren-chat-empty">
@@ -675,7 +675,7 @@ export function ChatPage() {
         ) : null}
         {generating ? <StopButton sentAt={sentAt} onStop={stop} /> : null}
         {away && rows.length > 0 ? <ToBottomButton arrived={arrived} onClick={toBottom} /> : null}
-      </div>
+      </main>
 
       <ChatInput
         id={inputRowId}

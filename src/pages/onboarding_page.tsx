@@ -47,7 +47,7 @@ export function OnboardingPage() {
   const [page, setPage] = useState(0);
   const [agreed, setAgreed] = useState(false);
   const [privacyOpen, setPrivacyOpen] = useState(false);
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
 
   const finish = async () => {
     await settings.set(SettingsKeys.hasSeenOnboarding, true);
@@ -94,7 +94,8 @@ export function OnboardingPage() {
           跳过
         </button>
       </div>
-      <div className="auren-pager" ref={pager} onScroll={onScroll}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so a keyboard can scroll it */}
+      <section className="auren-pager" ref={pager} onScroll={onScroll} tabIndex={0} aria-label="功能介绍">
         {PAGES.map((p) => (
           <section key={p.title} className="auren-pager-page">
             <div className={`auren-onboarding-badge tone-${p.tone}`}>
@@ -104,7 +105,7 @@ export function OnboardingPage() {
             <p>{p.text.join('\n')}</p>
           </section>
         ))}
-      </div>
+      </section>
       <div className="auren-dots" aria-hidden="true">
         {PAGES.map((p, i) => (
           <span key={p.title} className={`auren-dot${i === page ? ' is-active' : ''}`} />

@@ -25,17 +25,24 @@ const SECTIONS: readonly [string, string][] = [
 
 export function PrivacyDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="auren-dialog" data-dialog="privacy">
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="auren-dialog"
+      data-dialog="privacy"
+      aria-label="隐私政策"
+    >
       <div className="auren-dialog-body">
         <h2 className="auren-dialog-title">隐私政策</h2>
-        <div className="auren-dialog-scroll">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so a keyboard can scroll it */}
+        <section className="auren-dialog-scroll" tabIndex={0} aria-label="隐私政策正文">
           {SECTIONS.map(([title, text]) => (
             <section key={title} className="auren-privacy-section">
               <h3>{title}</h3>
               <p>{text}</p>
             </section>
           ))}
-        </div>
+        </section>
         <div className="auren-dialog-actions">
           <button type="button" className="auren-text-button" onClick={onClose}>
             我知道了

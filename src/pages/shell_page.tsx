@@ -72,7 +72,7 @@ export function ShellPage() {
   return (
     <IonPage className="auren-shell" data-screen="shell">
       <TopBar selected={selected} onSelect={setSelected} />
-      <div className="auren-shell-tabs">
+      <main className="auren-shell-tabs">
         <section className="auren-shell-tab" hidden={selected !== 0} data-tab="home">
           <HomeTab onSelectTab={setSelected} />
         </section>
@@ -85,7 +85,7 @@ export function ShellPage() {
         <section className="auren-shell-tab" hidden={selected !== 3} data-tab="me">
           <MeTab />
         </section>
-      </div>
+      </main>
     </IonPage>
   );
 }

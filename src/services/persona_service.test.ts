@@ -217,5 +217,9 @@ describe('personality templates and icons', () => {
       'flare',
       'music_note',
     ]);
+    // Screen readers say the label: a word of its own for each, never the ligature name.
+    const labels = AGENT_ICON_CHOICES.map((i) => i.label);
+    expect(new Set(labels).size).toBe(labels.length);
+    for (const label of labels) expect(label).toMatch(/^\p{Script=Han}+$/u);
   });
 });

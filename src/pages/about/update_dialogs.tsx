@@ -20,19 +20,26 @@ export function UpdateDialog({
   onDownload: () => void;
 }) {
   return (
-    <IonModal isOpen={release !== null} onDidDismiss={onLater} className="auren-dialog" data-dialog="update">
+    <IonModal
+      isOpen={release !== null}
+      onDidDismiss={onLater}
+      className="auren-dialog"
+      data-dialog="update"
+      aria-label="发现新版本"
+    >
       {release && (
         <div className="auren-dialog-body">
           <h2 className="auren-dialog-title about-dialog-title">
             <Icon name="system_update" size={22} color="var(--auren-accent-text)" />
             发现新版本 v{release.version === '' ? '未知' : release.version}
           </h2>
-          <div className="auren-dialog-scroll about-dialog-text">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so a keyboard can scroll it */}
+          <section className="auren-dialog-scroll about-dialog-text" tabIndex={0} aria-label="更新说明">
             <p>当前版本: v{installedVersion}</p>
             {release.sizeText !== '' && <p>安装包大小: {release.sizeText}</p>}
             {/* Release notes are text from the server: shown as text, never as markup. */}
             <p className="about-note">{release.note === '' ? '（无更新说明）' : release.note}</p>
-          </div>
+          </section>
           <div className="auren-dialog-actions">
             <button type="button" className="auren-text-button" onClick={onLater}>
               稍后
@@ -68,6 +75,7 @@ export function DownloadDialog({
       onDidDismiss={onClose}
       className="auren-dialog"
       data-dialog="download"
+      aria-label="下载更新"
     >
       {request && <DownloadBody request={request} onClose={onClose} />}
     </IonModal>
@@ -137,7 +145,7 @@ function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose:
         <Icon name="download" size={22} color="var(--auren-accent-text)" />
         下载更新包
       </h2>
-      <IonProgressBar value={progress} className="about-progress" />
+      <IonProgressBar value={progress} className="about-progress" aria-label="下载进度" />
       <p className="about-download-status" data-testid="download-status">
         {status}
       </p>

@@ -318,7 +318,7 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
                     type="button"
                     className={`agent-editor-icon${selected ? ' is-selected' : ''}`}
                     aria-pressed={selected}
-                    aria-label={icon.symbol}
+                    aria-label={icon.label}
                     data-icon={icon.code}
                     style={
                       selected

@@ -19,7 +19,8 @@ export function ErrorNotice({ message, canRetry, onRetry, onLongPress }: ErrorNo
   const press = useLongPress(() => onLongPress(message));
   return (
     <div className="auren-msg is-agent" data-role="error">
-      <div className="auren-error-notice" data-testid="error-notice" {...press}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard reaches the message's actions through it */}
+      <div className="auren-error-notice" data-testid="error-notice" tabIndex={0} {...press}>
         <div className="auren-error-line">
           <Icon name="error" size={18} className="auren-error-icon" />
           <span>{errorReplyText(message.content)}</span>

@@ -26,12 +26,17 @@ describe('a reply drawn from Markdown', () => {
     const out = html('```html\n<b>粗</b> && "x"\n```');
     expect(out).toContain('auren-md-code-lang">html<');
     expect(out).toContain('aria-label="复制代码"');
-    expect(out).toContain('<pre><code>&lt;b&gt;粗&lt;/b&gt; &amp;&amp; &quot;x&quot;</code></pre>');
+    // A focusable, named region: a keyboard scrolls a long line too.
+    expect(out).toContain(
+      '<pre tabindex="0" role="region" aria-label="html 代码"><code>&lt;b&gt;粗&lt;/b&gt; &amp;&amp; &quot;x&quot;</code></pre>',
+    );
   });
 
   it('puts a table in a box that scrolls sideways, with its alignment', () => {
     const out = html('| 名 | 数 |\n|:--|--:|\n| 甲 | 1 |');
-    expect(out).toMatch(/^<div class="auren-md" data-md="view"><div class="auren-md-table"/);
+    expect(out).toMatch(
+      /^<div class="auren-md" data-md="view"><section class="auren-md-table" data-md="table" tabindex="0" aria-label="表格">/,
+    );
     expect(out).toContain('<th style="text-align:left">名</th><th style="text-align:right">数</th>');
     expect(out).toContain('<td style="text-align:right">1</td>');
   });
@@ -96,7 +101,11 @@ describe('a reply drawn from Markdown', () => {
   });
 
   it.each([
-    ['an open fence: the rest is code', '看：\n```js\nlet a', '<pre><code>let a</code></pre>'],
+    [
+      'an open fence: the rest is code',
+      '看：\n```js\nlet a',
+      'aria-label="js 代码"><code>let a</code></pre>',
+    ],
     ['an unclosed star stays a star', '**还没写完', '**还没写完'],
   ])('a reply cut off while it streams: %s', (_, text, fragment) => {
     expect(html(text, true)).toContain(fragment);

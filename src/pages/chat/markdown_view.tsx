@@ -88,7 +88,9 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
           <span>复制</span>
         </button>
       </div>
-      <pre>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long line scrolls sideways, by keyboard too */}
+      {/* biome-ignore lint/a11y/useSemanticElements: the code stays a pre; the region names it */}
+      <pre tabIndex={0} role="region" aria-label={label ? `${label} 代码` : '代码'}>
         <code>{code}</code>
       </pre>
     </div>
@@ -227,7 +229,8 @@ function blockToken(token: Token, key: Key, depth: number, trailing?: ReactNode)
       const table = token as Tokens.Table;
       const align = (cell: Tokens.TableCell) => (cell.align ? { textAlign: cell.align } : undefined);
       return (
-        <div key={key} className="auren-md-table" data-md="table">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls sideways, by keyboard too
+        <section key={key} className="auren-md-table" data-md="table" tabIndex={0} aria-label="表格">
           <table>
             <thead>
               <tr>
@@ -254,7 +257,7 @@ function blockToken(token: Token, key: Key, depth: number, trailing?: ReactNode)
             </tbody>
           </table>
           {trailing}
-        </div>
+        </section>
       );
     }
     case 'hr':

@@ -42,7 +42,8 @@ function MessageRowView({
   const pager = !mine && versions.length > 1 && onShowVersion !== undefined;
   return (
     <div className={`auren-msg ${mine ? 'is-user' : 'is-agent'}`} data-role={mine ? 'user' : 'agent'}>
-      <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} {...press}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard reaches the message's actions through it */}
+      <div className={`auren-bubble ${mine ? 'is-user' : 'is-agent'}`} tabIndex={0} {...press}>
         {mine ? <UserText content={message.content} /> : <AgentText text={message.content} />}
       </div>
       {message.cutAtLimit ? (

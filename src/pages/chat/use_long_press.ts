@@ -1,4 +1,11 @@
-import { type PointerEvent, type MouseEvent as ReactMouseEvent, useCallback, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type MouseEvent as ReactMouseEvent,
+  useCallback,
+  useEffect,
+  useRef,
+} from 'react';
 
 const HOLD_MS = 500;
 /** Moving further than this cancels the press: the finger is scrolling. */
@@ -11,6 +18,7 @@ export interface LongPressHandlers {
   onPointerCancel(): void;
   onPointerLeave(): void;
   onContextMenu(event: ReactMouseEvent): void;
+  onKeyDown(event: KeyboardEvent): void;
 }
 
 /**
@@ -59,6 +67,14 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
         fired.current = false;
         return;
       }
+      callback.current();
+    },
+    onKeyDown(event) {
+      // The keyboard's long press: Enter or Space on the element itself (not on a link or button inside
+      // it), the context-menu key, or Shift+F10.
+      const own = event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ');
+      if (!own && event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+      event.preventDefault();
       callback.current();
     },
   };

@@ -14,7 +14,10 @@ export interface ContactCardProps {
   onDelete: (agent: AgentProfile) => void;
 }
 
-/** One agent: tap opens the chat, a long press the menu, a swipe from the end the delete flow. */
+/**
+ * One agent: tap or Enter opens the chat; a long press, the more button or the context-menu key the menu;
+ * a swipe from the end the delete flow.
+ */
 export const ContactCard = memo(function ContactCard({ agent, onOpen, onMenu, onDelete }: ContactCardProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const isMounted = useMounted();
@@ -44,15 +47,38 @@ export const ContactCard = memo(function ContactCard({ agent, onOpen, onMenu, on
       data-agent={agent.name}
     >
       <IonItem lines="none" detail={false} className="contacts-item">
-        <div className="contacts-card" {...press}>
-          <AgentAvatar profile={agent} size={48} />
-          <div className="contacts-card-text">
-            <div className="contacts-card-name">{agent.name}</div>
-            {agent.description ? (
-              <div className="contacts-card-description">{summaryOf(agent.description)}</div>
-            ) : null}
-          </div>
-          <Icon name="chevron_right" size={22} className="contacts-card-chevron" />
+        <div className="contacts-card">
+          <button
+            type="button"
+            className="contacts-card-open"
+            {...press}
+            onKeyDown={(event) => {
+              // The keyboard's way to what a long press opens.
+              if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+                event.preventDefault();
+                onMenu(agent);
+              }
+            }}
+          >
+            <AgentAvatar profile={agent} size={48} />
+            <span className="contacts-card-text">
+              <span className="contacts-card-name">{agent.name}</span>
+              {agent.description ? (
+                <span className="contacts-card-description">{summaryOf(agent.description)}</span>
+              ) : null}
+            </span>
+          </button>
+          {/* Editing and deleting without a long press or a swipe. */}
+          <button
+            type="button"
+            className="contacts-card-more"
+            aria-label="更多"
+            title="更多"
+            aria-haspopup="dialog"
+            onClick={() => onMenu(agent)}
+          >
+            <Icon name="more_vert" size={22} />
+          </button>
         </div>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={swipeToDelete}>

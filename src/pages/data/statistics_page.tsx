@@ -178,7 +178,9 @@ export function StatisticsPage() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="settings-body data-body">
+        {/* Nothing on it takes focus: the body does, so a keyboard can scroll the page. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so a keyboard can scroll it */}
+        <section className="settings-body data-body" tabIndex={0} aria-label="统计数据">
           {loading && !stats ? (
             <div className="data-loading">
               <IonSpinner name="crescent" aria-label="加载中" />
@@ -186,7 +188,7 @@ export function StatisticsPage() {
           ) : (
             <StatisticsBody stats={stats ?? emptyStatistics(now)} now={now} />
           )}
-        </div>
+        </section>
       </IonContent>
     </IonPage>
   );

@@ -18,7 +18,13 @@ function AgreementBody() {
   const [agreed, setAgreed] = useState(false);
   return (
     <>
-      <article className="auren-card donation-agreement" data-testid="agreement">
+      <article
+        className="auren-card donation-agreement"
+        data-testid="agreement"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so a keyboard can scroll it
+        tabIndex={0}
+        aria-label={AGREEMENT_TITLE}
+      >
         <h2>{AGREEMENT_TITLE}</h2>
         <p className="donation-project">{AGREEMENT_PROJECT}</p>
         <p>{AGREEMENT_PREAMBLE}</p>

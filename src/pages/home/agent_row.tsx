@@ -22,20 +22,18 @@ export const AgentRow = memo(function AgentRow({ profile, preview, time, unread,
       onClick={() => onOpen(profile.name)}
     >
       <AgentAvatar profile={profile} size={46} />
-      <div className="home-row-body">
-        <div className="home-row-line">
-          <span className="home-row-name">{profile.name}</span>
-          <span className="home-row-time">{time}</span>
-        </div>
-        <div className="home-row-line">
-          <span className="home-row-preview">{preview}</span>
-          <span
-            className="home-row-dot"
-            data-unread={unread}
-            style={unread ? { background: cssColor(profile.color) } : undefined}
-          />
-        </div>
-      </div>
+      {/* Read in the order seen: name, last message, then its time; the grid puts the time at the top. */}
+      <span className="home-row-body">
+        <span className="home-row-name">{profile.name}</span>
+        <span className="home-row-preview">{preview}</span>
+        <span className="home-row-time">{time}</span>
+        <span
+          className="home-row-dot"
+          data-unread={unread}
+          {...(unread ? { role: 'img', 'aria-label': '未读' } : {})}
+          style={unread ? { background: cssColor(profile.color) } : undefined}
+        />
+      </span>
     </button>
   );
 });

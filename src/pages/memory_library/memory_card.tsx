@@ -50,12 +50,9 @@ export const MemoryCard = memo(function MemoryCard({
           <Icon name="delete" size={20} />
         </button>
       </header>
-      <button
-        type="button"
-        className="memlib-card-main"
-        aria-label={`编辑记忆：${memory.content}`}
-        onClick={() => onEdit(memory)}
-      >
+      <button type="button" className="memlib-card-main" onClick={() => onEdit(memory)}>
+        {/* The visible content names the button, tags and stars included; this says what it does. */}
+        <span className="memlib-sr-only">编辑记忆：</span>
         <span className="memlib-card-content">{memory.content}</span>
         {memory.tags.length > 0 ? (
           <span className="memlib-tags" data-testid="memory-tags">

@@ -34,7 +34,7 @@ export function PageShell({
           {end ? <IonButtons slot="end">{end}</IonButtons> : null}
         </IonToolbar>
       </IonHeader>
-      <VisitBody page={page} className="memlib-body">
+      <VisitBody page={page} className="memlib-body" main>
         {children}
       </VisitBody>
     </IonPage>

@@ -117,17 +117,19 @@ function WebSearchSettingsBody() {
         onDidDismiss={() => setResults(null)}
         className="auren-dialog"
         data-dialog="search-results"
+        aria-label="搜索结果"
       >
         <div className="auren-dialog-body">
           <h2 className="auren-dialog-title">搜索结果</h2>
-          <div className="auren-dialog-scroll settings-results">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so a keyboard can scroll it */}
+          <section className="auren-dialog-scroll settings-results" tabIndex={0} aria-label="搜索摘要">
             <p className="settings-results-count">检索到 {results?.length ?? 0} 条摘要</p>
             {results?.map((text, i) => (
               // Summaries may repeat; their place in the list is what identifies them.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
               <p key={i} className="settings-result">{`${i + 1}. ${text}`}</p>
             ))}
-          </div>
+          </section>
           <div className="auren-dialog-actions">
             <button
               type="button"

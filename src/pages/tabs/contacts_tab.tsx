@@ -118,6 +118,7 @@ export function ContactsTab() {
           <Icon name="search" size={20} />
           <input
             type="search"
+            aria-label="搜索智能体"
             placeholder="搜索智能体"
             value={search}
             enterKeyHint="search"
@@ -168,6 +169,7 @@ export function ContactsTab() {
       />
       <BottomSheet
         isOpen={menuAgent !== null}
+        label={menuAgent ? `${menuAgent.name}的操作` : '智能体操作'}
         entries={menuEntries}
         testId="agent-menu"
         onClose={onMenuClosed}

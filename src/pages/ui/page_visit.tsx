@@ -44,15 +44,18 @@ const ShownContext = createContext<() => boolean>(() => true);
 export function VisitBody({
   page,
   className,
+  main = false,
   children,
 }: {
   page: PageVisit;
   className: string;
+  /** The body is the page's main landmark (a page without Ionic's content, which is one already). */
+  main?: boolean;
   children: ReactNode;
 }) {
   return (
     <ShownContext.Provider value={page.isShown}>
-      <OneVisit key={page.visit} className={className}>
+      <OneVisit key={page.visit} className={className} main={main}>
         {children}
       </OneVisit>
     </ShownContext.Provider>
@@ -60,9 +63,10 @@ export function VisitBody({
 }
 
 /** One opening's body: its content follows the page's first frame (see `useAfterMount`). */
-function OneVisit({ className, children }: { className: string; children: ReactNode }) {
+function OneVisit({ className, main, children }: { className: string; main: boolean; children: ReactNode }) {
   const ready = useAfterMount();
-  return <div className={className}>{ready ? children : null}</div>;
+  const content = ready ? children : null;
+  return main ? <main className={className}>{content}</main> : <div className={className}>{content}</div>;
 }
 
 /** For asynchronous completions: whether this opening of the page is still the one shown. */
