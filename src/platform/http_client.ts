@@ -41,7 +41,7 @@ export class HttpError extends Error {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'PROPFIND' | 'MKCOL' | 'MOVE';
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
@@ -52,6 +52,11 @@ export interface HttpRequest {
   sendTimeoutMs?: number;
   /** Aborting ends the request at once with kind `cancelled`. */
   signal?: AbortSignal;
+  /**
+   * False: a redirect is answered as it came (a 3xx with its Location where the platform shows it; the
+   * browser shows status 0), so a caller with credentials decides where they may go. Default true.
+   */
+  followRedirects?: boolean;
   /** When true, statuses outside 200..299 resolve instead of failing with `badResponse`. */
   acceptAnyStatus?: boolean;
 }

@@ -173,6 +173,7 @@ export class CapacitorHttpClient implements Checked<HttpClient> {
         ...(body === undefined ? {} : { body }),
         connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_CONNECT_MS,
         receiveTimeoutMs: request.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
+        followRedirects: request.followRedirects !== false,
       });
     } catch (error) {
       this.queues.delete(id);

@@ -165,6 +165,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: requestBody(request.body),
         signal: controller.signal,
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
     } catch (error) {
       // A fetch that throws instead of rejecting must still go through the cleanup below.
