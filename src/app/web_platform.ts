@@ -36,6 +36,19 @@ function backgroundMinuteMs(): number | undefined {
   return typeof value === 'number' && value >= 50 && value <= 60_000 ? value : undefined;
 }
 
+/**
+ * An opaque request ignores CORS: it resolves when a server answered at all, so a request that failed
+ * only under CORS failed because the server does not let pages in. No credentials go with it.
+ */
+async function diagnoseCors(url: string): Promise<'cors' | 'network'> {
+  try {
+    await fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+    return 'cors';
+  } catch {
+    return 'network';
+  }
+}
+
 export interface WebPlatformOptions {
   /** The databases are still held by another context; start-up waits for them. */
   onWaitingForDatabases?: () => void;
@@ -76,6 +89,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     fileOpener: new WebFileOpener(files),
     now: () => Date.now(),
     readArchive: createWorkerPackageReader(),
+    diagnoseConnection: diagnoseCors,
   };
   return {
     platform,

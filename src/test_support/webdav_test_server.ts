@@ -41,7 +41,11 @@ class HashingFileSystem extends webdav.PhysicalFileSystem {
   realPath(path: string): string {
     return this.getRealPath(new webdav.Path(path)).realPath;
   }
-  protected override _etag(path: webdav.Path, _ctx: unknown, callback: (error?: Error, etag?: string) => void): void {
+  protected override _etag(
+    path: webdav.Path,
+    _ctx: unknown,
+    callback: (error?: Error, etag?: string) => void,
+  ): void {
     const etag = contentEtag(this.getRealPath(path).realPath);
     callback(undefined, etag ?? '"dir"');
   }

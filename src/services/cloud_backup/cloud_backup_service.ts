@@ -174,17 +174,17 @@ export class CloudBackupService extends ChangeNotifier {
     return this.address.trim() !== '';
   }
 
-  /** This device's name in file names and the manifest; made once. */
+  /** This device's name in file names and the manifest; made once and kept, whichever isolate makes it. */
   async deviceName(): Promise<string> {
     const s = this.#deps.settings;
-    let id = s.get(SettingsKeys.cloudDeviceId);
-    if (!/^[a-z0-9]{6}$/.test(id)) {
-      const random = this.#deps.random ?? Math.random;
-      id = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
-      await s.set(SettingsKeys.cloudDeviceId, id);
-    }
-    const kind = this.#deps.deviceKind.replace(/[^A-Za-z0-9]/g, '') || 'app';
-    return `${kind}-${id}`;
+    const stored = s.get(SettingsKeys.cloudDeviceId);
+    if (/^[A-Za-z0-9]{1,20}-[a-z0-9]{6}$/.test(stored)) return stored;
+    const random = this.#deps.random ?? Math.random;
+    const id = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
+    const kind = this.#deps.deviceKind.replace(/[^A-Za-z0-9]/g, '').slice(0, 20) || 'app';
+    const name = `${kind}-${id}`;
+    await s.set(SettingsKeys.cloudDeviceId, name);
+    return name;
   }
 
   // Configuration
