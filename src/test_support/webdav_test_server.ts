@@ -106,6 +106,12 @@ export async function startWebDavTestServer(
       const failed =
         (ifMatch !== undefined && (current === null || (ifMatch !== '*' && ifMatch !== current))) ||
         (ifNoneMatch !== undefined && current !== null && (ifNoneMatch === '*' || ifNoneMatch === current));
+      // A cache revalidating what it holds (the browser does so by itself) is told nothing changed.
+      if (failed && (method === 'GET' || method === 'HEAD') && ifMatch === undefined) {
+        req.resume();
+        res.writeHead(304, current ? { ETag: current } : {}).end();
+        return;
+      }
       if (failed) {
         preconditionFailures.push(path);
         req.resume();
