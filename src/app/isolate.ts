@@ -130,7 +130,11 @@ export function createIsolate(platform: Platform): Isolate {
     notifications,
     backup,
     isStreaming: () => personas.composeAgentList().some((a) => chat.isGenerating(a.name)),
-    ...(platform.diagnoseConnection ? { diagnose: platform.diagnoseConnection } : {}),
+    // Only a page is held to CORS; the app on a phone uses the native client.
+    ...(platform.kind === 'web' && platform.diagnoseConnection
+      ? { diagnose: platform.diagnoseConnection }
+      : {}),
+    ...(platform.packBackup ? { pack: platform.packBackup } : {}),
     deviceKind: platform.kind === 'capacitor' ? 'android' : platform.kind,
     now,
   });

@@ -7,13 +7,13 @@ import type { SecretStore } from '../../platform/secret_store';
 import type { BackupService, RestoreResult } from '../backup_service';
 import type { DatabaseService } from '../database_service';
 import type { NotificationService } from '../notification_service';
-import { type BackupCounts, currentCounts, restoreBackupJson, takeSnapshot } from './backup_source';
+import { type BackupPacker, backupCounts, packBackup } from './backup_pack';
+import { type BackupCounts, currentCounts, restoreBackupJson } from './backup_source';
 import {
   backupObjectName,
   decodeManifest,
   emptyManifest,
   encodeManifest,
-  gzipInWorker,
   KEEP_VERSIONS,
   MANIFEST_NAME,
   MAX_BACKUP_BYTES,
@@ -21,7 +21,6 @@ import {
   type Manifest,
   type ManifestEntry,
   parseBackupObjectName,
-  sha256Hex,
   TEMP_PREFIX,
   unpackBackup,
 } from './cloud_format';
@@ -87,6 +86,8 @@ export interface CloudBackupDeps {
   /** True while any reply streams: no snapshot is taken then. */
   isStreaming?: () => boolean;
   diagnose?: ConnectionDiagnosis;
+  /** Takes and packs the snapshot off this thread; without it, it is done here. */
+  pack?: BackupPacker;
   /** Short name of this kind of device, the start of its id ("web", "android"). */
   deviceKind: string;
   now: () => number;
@@ -323,9 +324,9 @@ export class CloudBackupService extends ChangeNotifier {
 
     if (this.#deps.isStreaming?.()) return { kind: 'busy' };
     const now = this.#deps.now();
-    const snapshot = await takeSnapshot(db, now);
-    const gz = await gzipInWorker(snapshot.json);
-    const sha256 = await sha256Hex(gz);
+    const packed = this.#deps.pack ? await this.#deps.pack(now) : await packBackup(db, now);
+    const { gz, sha256 } = packed;
+    const counts = backupCounts(packed.counts);
 
     const names = new Set(listing.map((e) => e.name));
     let file = backupObjectName(now, device);
@@ -344,7 +345,7 @@ export class CloudBackupService extends ChangeNotifier {
       file,
       created_at: now,
       device,
-      counts: snapshot.counts,
+      counts,
       sha256,
       size: gz.length,
     };
@@ -381,7 +382,7 @@ export class CloudBackupService extends ChangeNotifier {
     newEtag ??= listing.find((e) => e.name === MANIFEST_NAME)?.etag ?? null;
     await this.#deps.settings.set(SettingsKeys.cloudManifestEtag, newEtag ?? '');
     this.#conflict = null;
-    return { kind: 'uploaded', file, counts: snapshot.counts };
+    return { kind: 'uploaded', file, counts };
   }
 
   #raiseConflict(conflict: CloudConflict): BackupOutcome {
