@@ -22,7 +22,11 @@ scope.onmessage = async (event) => {
     try {
       // Already off the page: compressing in place needs no further worker.
       const packed = await packBackup(new Database(connection), nowMs, async (bytes) => gzipSync(bytes));
-      scope.postMessage({ ok: true, packed }, [packed.gz.buffer as ArrayBuffer]);
+      // A Blob crosses as a handle, and the page hands it on to the upload the same way.
+      scope.postMessage({
+        ok: true,
+        packed: { ...packed, gz: new Blob([packed.gz as Uint8Array<ArrayBuffer>]) },
+      });
     } finally {
       await connection.close().catch(() => undefined);
     }

@@ -44,7 +44,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'PROPFIND' | 'MKCOL' | 'MOVE';
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A Blob stays where it is until sent: a large upload made elsewhere never passes through this thread. */
+  body?: string | Uint8Array | Blob;
   /** Limit for establishing the connection, where the platform can tell it apart. */
   connectTimeoutMs?: number;
   /** Longest silence allowed while waiting for the response and between two body chunks. */
@@ -57,6 +58,11 @@ export interface HttpRequest {
    * browser shows status 0), so a caller with credentials decides where they may go. Default true.
    */
   followRedirects?: boolean;
+  /**
+   * True: the caller hands a byte body over and will not read it again, so a client that runs requests
+   * elsewhere (a worker) may move it there instead of copying it; it may be left empty.
+   */
+  transferBody?: boolean;
   /** When true, statuses outside 200..299 resolve instead of failing with `badResponse`. */
   acceptAnyStatus?: boolean;
 }

@@ -42,6 +42,6 @@ export interface Platform {
    */
   readonly packBackup?: (
     nowMs: number,
-  ) => Promise<{ gz: Uint8Array; sha256: string; counts: Readonly<Record<string, number>> }>;
+  ) => Promise<{ gz: Uint8Array | Blob; sha256: string; counts: Readonly<Record<string, number>> }>;
   readonly diagnoseConnection?: (url: string) => Promise<'cors' | 'network'>;
 }

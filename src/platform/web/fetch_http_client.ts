@@ -88,7 +88,7 @@ function checkRequest(request: HttpRequest): void {
 
 /** fetch wants a body backed by a plain ArrayBuffer; a view over shared memory is copied. */
 function requestBody(body: HttpRequest['body']): BodyInit | undefined {
-  if (body === undefined || typeof body === 'string') return body;
+  if (body === undefined || typeof body === 'string' || body instanceof Blob) return body;
   return body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : new Uint8Array(body);
 }
 

@@ -5,7 +5,8 @@ import { gzipInWorker, sha256Hex } from './cloud_format';
 
 /** A snapshot ready to upload: the gzipped backup file, its hash and its row counts. */
 export interface PackedBackup {
-  gz: Uint8Array;
+  /** A Blob when packed in a worker: its bytes need not pass through the caller's thread. */
+  gz: Uint8Array | Blob;
   sha256: string;
   counts: Readonly<Record<string, number>>;
 }

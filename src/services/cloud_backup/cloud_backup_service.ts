@@ -326,6 +326,7 @@ export class CloudBackupService extends ChangeNotifier {
     const now = this.#deps.now();
     const packed = this.#deps.pack ? await this.#deps.pack(now) : await packBackup(db, now);
     const { gz, sha256 } = packed;
+    const size = gz instanceof Uint8Array ? gz.length : gz.size;
     const counts = backupCounts(packed.counts);
 
     const names = new Set(listing.map((e) => e.name));
@@ -334,7 +335,7 @@ export class CloudBackupService extends ChangeNotifier {
       file = backupObjectName(now, device).replace(/\.json\.gz$/, `-${n}.json.gz`);
     const temp = `${TEMP_PREFIX}${file}.${Math.floor((this.#deps.random ?? Math.random)() * 1e9).toString(36)}.part`;
     try {
-      await client.put(temp, gz, { contentType: 'application/gzip' });
+      await client.put(temp, gz, { contentType: 'application/gzip', handOver: true });
       await client.move(temp, file);
     } catch (error) {
       await client.delete(temp).catch(() => undefined);
@@ -347,7 +348,7 @@ export class CloudBackupService extends ChangeNotifier {
       device,
       counts,
       sha256,
-      size: gz.length,
+      size,
     };
     const kept = [entry, ...manifest.backups.filter((e) => e.file !== file)];
     const next: Manifest = { ...manifest, backups: kept.slice(0, KEEP_VERSIONS) };

@@ -155,6 +155,8 @@ export interface PutOptions {
   /** Writes only when no file is there yet. */
   ifNoneMatch?: boolean;
   contentType?: string;
+  /** The bytes are not needed after the call and may be moved away. */
+  handOver?: boolean;
 }
 
 /**
@@ -180,8 +182,8 @@ export class WebDavClient {
     method: HttpRequest['method'],
     url: string,
     headers: Record<string, string> = {},
-    body?: Uint8Array | string,
-    receiveTimeoutMs = RECEIVE_MS,
+    body?: Uint8Array | Blob | string,
+    handOver = false,
   ): Promise<HttpResponse> {
     let target = url;
     for (let hop = 0; ; hop++) {
@@ -193,7 +195,9 @@ export class WebDavClient {
           headers: { ...headers, Authorization: this.#auth },
           ...(body === undefined ? {} : { body }),
           connectTimeoutMs: CONNECT_MS,
-          receiveTimeoutMs,
+          receiveTimeoutMs: RECEIVE_MS,
+          // Only a single try may give its bytes away: a redirect sends them again.
+          ...(handOver ? { transferBody: true } : {}),
           acceptAnyStatus: true,
           followRedirects: false,
           ...(this.#options.signal ? { signal: this.#options.signal } : {}),
@@ -210,7 +214,7 @@ export class WebDavClient {
       if (status < 300 || status >= 400 || status === 304) return response;
       response.cancel();
       const location = response.headers.location;
-      if (!location || hop >= MAX_REDIRECTS) throw new CloudBackupError('redirect');
+      if (!location || hop >= MAX_REDIRECTS || handOver) throw new CloudBackupError('redirect');
       let next: URL;
       try {
         next = new URL(location, target);
@@ -302,13 +306,13 @@ export class WebDavClient {
   }
 
   /** The new ETag when the server gives one. */
-  async put(name: string, bytes: Uint8Array, options: PutOptions = {}): Promise<string | null> {
+  async put(name: string, bytes: Uint8Array | Blob, options: PutOptions = {}): Promise<string | null> {
     const headers: Record<string, string> = {
       'Content-Type': options.contentType ?? 'application/octet-stream',
     };
     if (options.ifMatch) headers['If-Match'] = options.ifMatch;
     if (options.ifNoneMatch) headers['If-None-Match'] = '*';
-    const response = await this.#send('PUT', this.fileUrl(name), headers, bytes);
+    const response = await this.#send('PUT', this.fileUrl(name), headers, bytes, options.handOver === true);
     if (response.status < 200 || response.status >= 300) return this.#fail(response, 'folder');
     response.cancel();
     return response.headers.etag ?? null;
