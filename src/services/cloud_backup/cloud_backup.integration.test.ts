@@ -310,14 +310,14 @@ describe('what the server answers, in the user’s words', () => {
 async function startRawServer(
   answer: (
     method: string,
-    headers: Record<string, unknown>,
+    url: string,
   ) => { status: number; headers?: Record<string, string>; body?: string },
 ) {
   const seen: { method: string; authorization: unknown }[] = [];
   const raw = createServer((req, res) => {
     req.resume();
     seen.push({ method: req.method ?? '', authorization: req.headers.authorization });
-    const a = answer(req.method ?? '', req.headers);
+    const a = answer(req.method ?? '', req.url ?? '/');
     res.writeHead(a.status, a.headers).end(a.body ?? '');
   });
   await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
@@ -358,14 +358,29 @@ describe('hostile answers change nothing', () => {
     }
   });
 
-  it('a redirect to another host is not followed with the password', async () => {
+  it('a redirect is followed on the same server only, so the password never goes elsewhere', async () => {
     const elsewhere = await startRawServer(() => ({ status: 207, body: '<d:multistatus xmlns:d="DAV:"/>' }));
-    // Another loopback address is another host.
+    // Another loopback name is another host.
     const target = elsewhere.url.replace('127.0.0.1', 'localhost');
-    const redirecting = await startRawServer(() => ({ status: 301, headers: { Location: target } }));
+    const redirecting = await startRawServer((_, url) =>
+      url.startsWith('/moved/')
+        ? { status: 207, body: '<d:multistatus xmlns:d="DAV:"/>' }
+        : url.startsWith('/away/')
+          ? { status: 302, headers: { Location: target } }
+          : { status: 301, headers: { Location: `/moved${url}` } },
+    );
     try {
       const d = await makeDevice('web', redirecting);
-      expect(await d.cloud.testConnection()).toMatchObject({ ok: false, code: 'redirect' });
+      expect(await d.cloud.testConnection()).toEqual({ ok: true, message: '连接成功' });
+      expect(redirecting.seen.map((r) => r.authorization)).toEqual([
+        `Basic ${btoa('alice:secret')}`,
+        `Basic ${btoa('alice:secret')}`,
+      ]);
+      await d.cloud.saveConnection({ address: `${redirecting.url}away/`, username: 'alice', folder: 'x/' });
+      expect(await d.cloud.testConnection()).toMatchObject({
+        ok: false,
+        message: '服务器要求跳转到其他地址，为保护密码未跟随，请填写跳转后的地址',
+      });
       expect(elsewhere.seen).toEqual([]);
     } finally {
       await elsewhere.close();

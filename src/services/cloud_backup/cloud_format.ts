@@ -122,7 +122,11 @@ export function gzipInWorker(bytes: Uint8Array): Promise<Uint8Array> {
 class Oversize extends Error {}
 
 /** The backup's JSON, checked against its hash first and unpacked under the size cap; a bad file changes nothing. */
-export async function unpackBackup(gz: Uint8Array, sha256: string | null): Promise<Uint8Array> {
+export async function unpackBackup(
+  gz: Uint8Array,
+  sha256: string | null,
+  max = MAX_BACKUP_BYTES,
+): Promise<Uint8Array> {
   if (sha256 !== null && (await sha256Hex(gz)) !== sha256)
     throw new CloudBackupError('server', BACKUP_DAMAGED);
   const chunks: Uint8Array[] = [];
@@ -130,7 +134,7 @@ export async function unpackBackup(gz: Uint8Array, sha256: string | null): Promi
   // Counted as it is unpacked: the size a gzip trailer declares can lie.
   const inflater = new Gunzip((chunk) => {
     total += chunk.length;
-    if (total > MAX_BACKUP_BYTES) throw new Oversize();
+    if (total > max) throw new Oversize();
     chunks.push(chunk);
   });
   try {

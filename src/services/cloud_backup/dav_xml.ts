@@ -1,4 +1,4 @@
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 /** One member of a folder listing. */
 export interface DavEntry {
@@ -95,6 +95,8 @@ export function parseMultistatus(xml: string): DavEntry[] {
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new DavXmlError(BAD_LISTING);
   let doc: unknown;
   try {
+    // The parser takes a cut-off body as far as it goes; a listing is whole or refused.
+    if (XMLValidator.validate(xml) !== true) throw new DavXmlError(BAD_LISTING);
     doc = parser.parse(xml);
   } catch {
     throw new DavXmlError(BAD_LISTING);
