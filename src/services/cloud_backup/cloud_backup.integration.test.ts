@@ -428,6 +428,23 @@ describe('automatic backup', () => {
     server = await startWebDavTestServer();
   });
 
+  it('an automatic backup that finds news from another device uploads nothing and says so', async () => {
+    const a = await makeDevice('web', server);
+    await addMessages(a, 2);
+    await uploaded(a);
+    const b = await makeDevice('android', server);
+    await b.cloud.setAutoBackup(true);
+    b.cloud.noteChange();
+    b.clock.now += 2 * 60_000;
+    b.timers.fireDue();
+    await expect
+      .poll(() => b.notifier.shown.map((n) => n.body))
+      .toEqual([`云端有来自 ${await a.cloud.deviceName()} 的更新备份`]);
+    expect(await b.cloud.listVersions()).toHaveLength(1);
+    // Until the user chooses, no further automatic backup is armed.
+    expect(b.timers.dueAt).toBeNull();
+  });
+
   it('keeps the password in the secret store only', async () => {
     const d = await makeDevice('web', server);
     expect(d.cloud.hasPassword).toBe(true);

@@ -502,7 +502,10 @@ export class CloudBackupService extends ChangeNotifier {
     const at = this.nextAutoBackupAt();
     if (at === null || this.#busy || at > this.#deps.now()) return;
     try {
-      await this.backupNow();
+      const outcome = await this.backupNow();
+      // Nothing is uploaded until the user chooses; they learn of it even with the app closed.
+      if (outcome.kind === 'conflict')
+        await this.#deps.notifications?.post(conflictText(outcome.conflict.device), '云备份', 'cloud_backup');
     } catch {
       // Recorded by backupNow; the next try follows the backoff.
     }
