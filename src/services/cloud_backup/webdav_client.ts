@@ -143,7 +143,8 @@ export function statusError(status: number, body: string, what: 'folder' | 'file
   if (status === 404 || status === 409)
     return new CloudBackupError(what === 'folder' ? 'folderMissing' : 'notFound', undefined, status);
   if (status === 405 || status === 501) return new CloudBackupError('notWebdav', undefined, status);
-  if (status === 507 || status === 413 || /quota|insufficient storage/i.test(body))
+  if (status === 413) return new CloudBackupError('tooLarge', '服务器拒绝接收这么大的文件', status);
+  if (status === 507 || /quota|insufficient storage/i.test(body))
     return new CloudBackupError('noSpace', undefined, status);
   if (status === 412) return new CloudBackupError('precondition', undefined, status);
   return new CloudBackupError('server', `${CLOUD_MESSAGES.server}（HTTP ${status}）`, status);
