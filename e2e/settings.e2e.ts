@@ -63,6 +63,7 @@ test.describe('main settings page', () => {
       '生命分区',
       '通知',
       '联网搜索',
+      '数据',
       '更新与公告',
     ]);
     await expect(screen.locator('.auren-menu-title')).toHaveText([
@@ -89,6 +90,7 @@ test.describe('main settings page', () => {
       '通知设置',
       '联网搜索',
       '搜索设置',
+      '云备份（WebDAV）',
       '检查更新 / 通知公告',
     ]);
     // Defaults of a fresh store.

@@ -8,6 +8,7 @@ import { ApiService } from '../services/api_service';
 import { BackgroundEngine } from '../services/background_engine/background_engine';
 import { BackupService, reloadRestoredData } from '../services/backup_service';
 import { ChatService } from '../services/chat_service';
+import { CloudBackupService } from '../services/cloud_backup/cloud_backup_service';
 import { DatabaseService } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
 import { EvolutionService } from '../services/evolution_service';
@@ -49,6 +50,7 @@ export interface Isolate {
   readonly imports: ImportService;
   readonly notices: NoticeService;
   readonly backup: BackupService;
+  readonly cloudBackup: CloudBackupService;
   readonly statistics: StatisticsService;
   readonly themeMode: ValueNotifier<ThemeMode>;
   readonly lifecycleTarget: LifecycleTarget;
@@ -124,6 +126,24 @@ export function createIsolate(platform: Platform): Isolate {
     afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
   });
   const statistics = new StatisticsService(database, now);
+  const cloudBackup = new CloudBackupService({
+    settings,
+    secrets: platform.secrets,
+    http: platform.http,
+    database,
+    notifications,
+    backup,
+    isStreaming: () => personas.composeAgentList().some((a) => chat.isGenerating(a.name)),
+    // Only a page is held to CORS; the app on a phone uses the native client.
+    ...(platform.kind === 'web' && platform.diagnoseConnection
+      ? { diagnose: platform.diagnoseConnection }
+      : {}),
+    ...(platform.packBackup ? { pack: platform.packBackup } : {}),
+    deviceKind: platform.kind === 'capacitor' ? 'android' : platform.kind,
+    now,
+  });
+  // Stored data that changes is what a backup is for: each change restarts the idle wait.
+  for (const source of [chat, memory, personas, evolution]) source.subscribe(() => cloudBackup.noteChange());
   return {
     platform,
     locator: new ServiceLocator(),
@@ -144,6 +164,7 @@ export function createIsolate(platform: Platform): Isolate {
     imports,
     notices: new NoticeService(platform.http, settings),
     backup,
+    cloudBackup,
     statistics,
     themeMode: new ValueNotifier<ThemeMode>('light'),
     lifecycleTarget: background,

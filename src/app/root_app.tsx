@@ -52,6 +52,9 @@ const NotificationSettingsPage = lazyPage(() =>
 const WebSearchSettingsPage = lazyPage(() =>
   import('../pages/settings/web_search_settings_page').then((m) => m.WebSearchSettingsPage),
 );
+const CloudBackupPage = lazyPage(() =>
+  import('../pages/settings/cloud_backup_page').then((m) => m.CloudBackupPage),
+);
 const ApiConfigPage = lazyPage(() =>
   import('../pages/settings/api_config_page').then((m) => m.ApiConfigPage),
 );
@@ -201,6 +204,14 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
                   element={
                     <Screen>
                       <WebSearchSettingsPage />
+                    </Screen>
+                  }
+                />
+                <Route
+                  path={paths.cloudBackup}
+                  element={
+                    <Screen>
+                      <CloudBackupPage />
                     </Screen>
                   }
                 />

@@ -39,6 +39,7 @@ export function startupSteps(isolate: Isolate): StartupStep[] {
     { failure: '智能体服务初始化失败: ', run: () => isolate.personas.init() },
     { failure: 'API服务初始化失败: ', run: () => isolate.api.init() },
     { failure: '后台引擎配置失败: ', run: () => isolate.background.configure() },
+    { failure: '云备份初始化失败: ', run: () => isolate.cloudBackup.init() },
   ];
 }
 

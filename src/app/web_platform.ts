@@ -11,6 +11,7 @@ import { WebFileOpener } from '../platform/web/web_file_opener';
 import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
+import { createWorkerBackupPacker } from './worker_backup_packer';
 import { createWorkerPackageReader } from './worker_package_reader';
 
 export interface WebPlatformResult {
@@ -34,6 +35,19 @@ function backgroundMinuteMs(): number | undefined {
   if (!__AUREN_DEBUG_HANDLE__) return undefined;
   const value = globalThis.__aurenBackgroundMinuteMs;
   return typeof value === 'number' && value >= 50 && value <= 60_000 ? value : undefined;
+}
+
+/**
+ * An opaque request ignores CORS: it resolves when a server answered at all, so a request that failed
+ * only under CORS failed because the server does not let pages in. No credentials go with it.
+ */
+async function diagnoseCors(url: string): Promise<'cors' | 'network'> {
+  try {
+    await fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+    return 'cors';
+  } catch {
+    return 'network';
+  }
 }
 
 export interface WebPlatformOptions {
@@ -76,6 +90,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     fileOpener: new WebFileOpener(files),
     now: () => Date.now(),
     readArchive: createWorkerPackageReader(),
+    diagnoseConnection: diagnoseCors,
+    packBackup: createWorkerBackupPacker(() => db.connect()),
   };
   return {
     platform,

@@ -99,6 +99,20 @@ export const SettingsKeys = {
   noticeLastReadId: int('notice.lastReadId'),
   /** Base address of the update server; empty: no update check and no notices. */
   updateBaseUrl: text('update.baseUrl'),
+  /** Cloud backup over WebDAV; the password is in the secret store, never here. */
+  cloudAddress: text('cloud.address'),
+  cloudUsername: text('cloud.username'),
+  cloudFolder: text('cloud.folder', '岚舟备份/'),
+  cloudAutoBackup: bool('cloud.autoBackup'),
+  cloudLastSuccessAt: int('cloud.lastSuccessAt'),
+  cloudLastFailureAt: int('cloud.lastFailureAt'),
+  cloudLastFailure: text('cloud.lastFailure'),
+  cloudFailureStreak: int('cloud.failureStreak'),
+  /** The manifest's ETag at our last look; another one means another device wrote since. */
+  cloudManifestEtag: text('cloud.manifestEtag'),
+  cloudDeviceId: text('cloud.deviceId'),
+  /** Latest local change not in a cloud backup yet; 0 when there is none. */
+  cloudChangedAt: int('cloud.changedAt'),
   memInjectedCount: int('mem.injectedCount'),
   memInjectedTokens: int('mem.injectedTokens'),
   memInjectedAt: text('mem.injectedAt'),

@@ -41,10 +41,11 @@ export class HttpError extends Error {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'PROPFIND' | 'MKCOL' | 'MOVE';
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A Blob stays where it is until sent: a large upload made elsewhere never passes through this thread. */
+  body?: string | Uint8Array | Blob;
   /** Limit for establishing the connection, where the platform can tell it apart. */
   connectTimeoutMs?: number;
   /** Longest silence allowed while waiting for the response and between two body chunks. */
@@ -52,6 +53,16 @@ export interface HttpRequest {
   sendTimeoutMs?: number;
   /** Aborting ends the request at once with kind `cancelled`. */
   signal?: AbortSignal;
+  /**
+   * False: a redirect is answered as it came (a 3xx with its Location where the platform shows it; the
+   * browser shows status 0), so a caller with credentials decides where they may go. Default true.
+   */
+  followRedirects?: boolean;
+  /**
+   * True: the caller hands a byte body over and will not read it again, so a client that runs requests
+   * elsewhere (a worker) may move it there instead of copying it; it may be left empty.
+   */
+  transferBody?: boolean;
   /** When true, statuses outside 200..299 resolve instead of failing with `badResponse`. */
   acceptAnyStatus?: boolean;
 }

@@ -32,4 +32,16 @@ export interface Platform {
   readonly backgroundHost?: BackgroundServiceHost;
   /** Reads zip packages off the main thread where the platform can; otherwise they are read in place. */
   readonly readArchive?: (bytes: Uint8Array) => Promise<Map<string, Uint8Array>>;
+  /**
+   * Where a page's requests are held to CORS (the browser): whether a request that failed to connect
+   * reached a server that refused the page, or no server at all.
+   */
+  /**
+   * Takes the cloud backup's consistent snapshot and packs it (gzip, SHA-256) off the calling thread,
+   * where the platform can; otherwise it is done in place.
+   */
+  readonly packBackup?: (
+    nowMs: number,
+  ) => Promise<{ gz: Uint8Array | Blob; sha256: string; counts: Readonly<Record<string, number>> }>;
+  readonly diagnoseConnection?: (url: string) => Promise<'cors' | 'network'>;
 }

@@ -426,6 +426,16 @@ function SettingsBody() {
         />
       </Section>
 
+      <Section title="数据">
+        <NavRow
+          icon="cloud_sync"
+          tone="blue"
+          title="云备份（WebDAV）"
+          subtitle="自动备份多个版本到你的 WebDAV 网盘"
+          onClick={open('cloudBackup', paths.cloudBackup)}
+        />
+      </Section>
+
       {availableScreens.has('about') && (
         <Section title="更新与公告">
           <NavRow

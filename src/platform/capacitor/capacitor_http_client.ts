@@ -157,11 +157,16 @@ export class CapacitorHttpClient implements Checked<HttpClient> {
       void this.plugin.cancel({ id }).catch(() => undefined);
     };
     request.signal?.addEventListener('abort', cancel, { once: true });
+    const raw = request.body;
     const body =
-      request.body === undefined
+      raw === undefined
         ? undefined
         : bytesToBase64(
-            typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body,
+            typeof raw === 'string'
+              ? new TextEncoder().encode(raw)
+              : raw instanceof Uint8Array
+                ? raw
+                : new Uint8Array(await raw.arrayBuffer()),
           );
     let head: { status: number; headers: Record<string, string> };
     try {
@@ -173,6 +178,7 @@ export class CapacitorHttpClient implements Checked<HttpClient> {
         ...(body === undefined ? {} : { body }),
         connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_CONNECT_MS,
         receiveTimeoutMs: request.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
+        followRedirects: request.followRedirects !== false,
       });
     } catch (error) {
       this.queues.delete(id);

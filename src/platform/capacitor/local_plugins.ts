@@ -16,6 +16,8 @@ export interface HttpStartOptions {
   body?: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** False: a 3xx comes back as it is, for the caller to judge. */
+  followRedirects: boolean;
 }
 
 export interface HttpHead {

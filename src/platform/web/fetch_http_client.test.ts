@@ -163,11 +163,17 @@ describe.each([
 ])('$via', ({ client }) => {
   describe('successful requests', () => {
     it.each([
-      { name: 'text', encode: (json: string) => json },
-      { name: 'bytes', encode: (json: string) => new TextEncoder().encode(json) },
-    ])('streams chunks and sends a $name body with the headers as given', async ({ encode }) => {
+      { name: 'text', encode: (json: string) => json, handOver: false },
+      { name: 'bytes', encode: (json: string) => new TextEncoder().encode(json), handOver: false },
+      { name: 'Blob', encode: (json: string) => new Blob([json]), handOver: false },
+      { name: 'handed-over bytes', encode: (json: string) => new TextEncoder().encode(json), handOver: true },
+    ])('streams chunks and sends a $name body with the headers as given', async ({ encode, handOver }) => {
       const base = chatRequest('晚上好');
-      const response = await client.request({ ...base, body: encode(base.body) });
+      const response = await client.request({
+        ...base,
+        body: encode(base.body),
+        ...(handOver ? { transferBody: true } : {}),
+      });
       expect(response.status).toBe(200);
       expect(response.headers['content-type']).toContain('text/event-stream');
       const chunks = await collect(response);

@@ -88,7 +88,7 @@ function checkRequest(request: HttpRequest): void {
 
 /** fetch wants a body backed by a plain ArrayBuffer; a view over shared memory is copied. */
 function requestBody(body: HttpRequest['body']): BodyInit | undefined {
-  if (body === undefined || typeof body === 'string') return body;
+  if (body === undefined || typeof body === 'string' || body instanceof Blob) return body;
   return body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : new Uint8Array(body);
 }
 
@@ -165,6 +165,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: requestBody(request.body),
         signal: controller.signal,
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
     } catch (error) {
       // A fetch that throws instead of rejecting must still go through the cleanup below.

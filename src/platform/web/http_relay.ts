@@ -245,7 +245,14 @@ export class RelayHttpClient implements HttpClient {
     });
     this.#exchanges.set(id, exchange);
     try {
-      port.postMessage({ type: 'request', id, request: relayed } satisfies ToHttpWorker);
+      // A large upload handed over is moved, not copied: copying it would hold the page.
+      const moved =
+        relayed.transferBody &&
+        relayed.body instanceof Uint8Array &&
+        relayed.body.buffer instanceof ArrayBuffer
+          ? [relayed.body.buffer]
+          : [];
+      port.postMessage({ type: 'request', id, request: relayed } satisfies ToHttpWorker, moved);
     } catch (error) {
       // A body the port cannot copy: nothing was sent.
       this.#end(id, new HttpError('unknown', error instanceof Error ? error.message : String(error)));

@@ -206,6 +206,17 @@ describe('the background service', () => {
     expect(passes()).toBe(4);
   });
 
+  it('runs a cloud backup that has come due after each pass of a tick', async () => {
+    const autoBackupIfDue = vi.fn(async () => {});
+    const services = { ...backgroundServices(), cloudBackup: { autoBackupIfDue } };
+    const service = await runService({ externalTicks: true, services });
+    expect(autoBackupIfDue).not.toHaveBeenCalled();
+    context.deliver('tick');
+    await service.whenIdle();
+    expect(passes()).toBe(2);
+    expect(autoBackupIfDue).toHaveBeenCalledTimes(1);
+  });
+
   it('a schedule that finds engineActive set writes it false and runs no passes, until "startService"', async () => {
     await app.settings.set(SettingsKeys.engineActive, true);
     const service = await runService({ minuteMs: 1000 });

@@ -11,6 +11,7 @@ import type { Notifier } from '../../platform/notifier';
 import type { SecretStore } from '../../platform/secret_store';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { ApiService } from '../api_service';
+import { CloudBackupService } from '../cloud_backup/cloud_backup_service';
 import { DatabaseService } from '../database_service';
 import { NotificationService } from '../notification_service';
 import { PersonaService } from '../persona_service';
@@ -45,6 +46,8 @@ export interface BackgroundPlatform {
 /** The services of the background isolate: its own instances of everything a pass needs. */
 export interface BackgroundServices extends ThinkingDeps {
   readonly locator: ServiceLocator;
+  /** Runs a cloud backup that has come due, after each pass. */
+  readonly cloudBackup?: Pick<CloudBackupService, 'autoBackupIfDue'>;
 }
 
 export function createBackgroundServices(platform: BackgroundPlatform): BackgroundServices {
@@ -53,6 +56,7 @@ export function createBackgroundServices(platform: BackgroundPlatform): Backgrou
   const database = new DatabaseService(platform.sql, settings, now);
   const thoughts = new ThoughtDatabaseService(platform.sql);
   const tokenUsage = new TokenUsageService(settings, now);
+  const notifications = new NotificationService(platform.notifier, settings, now);
   return {
     locator: new ServiceLocator(),
     settings,
@@ -60,7 +64,16 @@ export function createBackgroundServices(platform: BackgroundPlatform): Backgrou
     thoughts,
     personas: new PersonaService(database, settings, now),
     api: new ApiService(platform.http, platform.secrets, settings, tokenUsage),
-    notifications: new NotificationService(platform.notifier, settings, now),
+    notifications,
+    cloudBackup: new CloudBackupService({
+      settings,
+      secrets: platform.secrets,
+      http: platform.http,
+      database,
+      notifications,
+      deviceKind: 'android',
+      now,
+    }),
     now,
     random,
   };
@@ -254,6 +267,7 @@ export class BackgroundService {
         if (this.#stopped) return;
         await backgroundThink(s, agent.name);
       }
+      if (!this.#stopped) await s.cloudBackup?.autoBackupIfDue();
     } catch {
       // The next tick tries again.
     }

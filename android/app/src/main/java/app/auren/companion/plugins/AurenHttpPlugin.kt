@@ -38,6 +38,7 @@ class AurenHttpPlugin : Plugin() {
         val method = call.getString("method") ?: "GET"
         val connectTimeout = call.getInt("connectTimeoutMs") ?: 30000
         val receiveTimeout = call.getInt("receiveTimeoutMs") ?: 60000
+        val followRedirects = call.getBoolean("followRedirects") ?: true
         val headers = call.getObject("headers") ?: JSObject()
         val body = call.getString("body")?.let { Base64.decode(it, Base64.NO_WRAP) }
         val address = try {
@@ -55,11 +56,11 @@ class AurenHttpPlugin : Plugin() {
                 open[id] = connection
                 // Put before the check, so a cancel in between finds the connection to disconnect.
                 if (cancelled.contains(id)) return@execute call.reject("cancelled", "cancelled")
-                connection.requestMethod = method
+                setMethod(connection, method)
                 connection.connectTimeout = connectTimeout
                 // The longest silence while waiting for the answer and between two reads of its body.
                 connection.readTimeout = receiveTimeout
-                connection.instanceFollowRedirects = true
+                connection.instanceFollowRedirects = followRedirects
                 connection.useCaches = false
                 for (key in headers.keys()) connection.setRequestProperty(key, headers.getString(key))
                 if (body != null) {
@@ -113,6 +114,20 @@ class AurenHttpPlugin : Plugin() {
                 open.remove(id)?.disconnect()
                 cancelled.remove(id)
             }
+        }
+    }
+
+    /**
+     * HttpURLConnection refuses the WebDAV methods (PROPFIND, MKCOL, MOVE) in setRequestMethod; its
+     * protected field takes them, and the connection sends whatever it holds.
+     */
+    private fun setMethod(connection: HttpURLConnection, method: String) {
+        try {
+            connection.requestMethod = method
+        } catch (refused: java.net.ProtocolException) {
+            val field = HttpURLConnection::class.java.getDeclaredField("method")
+            field.isAccessible = true
+            field.set(connection, method)
         }
     }
 
