@@ -119,7 +119,7 @@ export function createIsolate(platform: Platform): Isolate {
     now,
     afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
   });
-  const statistics = new StatisticsService(database, now);
+  const statistics = new StatisticsService(database, settings, now);
   return {
     platform,
     locator: new ServiceLocator(),

@@ -114,7 +114,7 @@ function StatisticsBody({ stats, now }: { stats: DataStatistics; now: number }) 
       <div className="data-tiles">
         <Tile label="对话消息" value={stats.messageCount} icon="chat_bubble" tone="green" />
         <Tile label="长期记忆" value={stats.memoryCount} icon="psychology" tone="violet" />
-        <Tile label="智能体" value={stats.personaCount} icon="group" tone="blue" />
+        <Tile label="智能体" value={stats.agentCount} icon="group" tone="blue" />
         <Tile label="今日消息" value={stats.todayMessageCount} icon="today" tone="amber" />
       </div>
       <Section title="近 7 天活跃趋势">
@@ -199,6 +199,7 @@ function emptyStatistics(now: number): DataStatistics {
     messageCount: 0,
     memoryCount: 0,
     personaCount: 0,
+    agentCount: 0,
     daysTogether: 1,
     todayMessageCount: 0,
     days: [6, 5, 4, 3, 2, 1, 0].map((k) => today - k * 24 * 60 * 60 * 1000),
