@@ -19,6 +19,7 @@ import type { AgentActivity, DataStatistics } from '../../services/statistics_se
 import { paths } from '../routes';
 import { Section } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
+import { agentMark, usePaletteDark } from '../ui/use_palette';
 import { usePageVisit } from '../ui/page_visit';
 import { useMounted } from '../ui/use_mounted';
 import { dayBars, lastActiveText, statNumber } from './data_format';
@@ -80,6 +81,7 @@ function WeekChart({ stats }: { stats: DataStatistics }) {
 }
 
 function AgentRow({ agent, now }: { agent: AgentActivity; now: number }) {
+  const dark = usePaletteDark();
   const icon = agentIconFor(agent.iconCode);
   return (
     <div className="auren-card data-agent-row" data-agent={agent.name}>
@@ -87,7 +89,7 @@ function AgentRow({ agent, now }: { agent: AgentActivity; now: number }) {
         className="auren-badge"
         style={{
           background: cssColor(withOpacity(agent.colorValue, 0.14)),
-          color: cssColor(agent.colorValue),
+          color: cssColor(agentMark(agent.colorValue, withOpacity(agent.colorValue, 0.14), dark)),
         }}
       >
         <Icon name={icon.symbol} filled={icon.filled} size={20} />

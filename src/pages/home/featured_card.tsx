@@ -6,6 +6,7 @@ import { useEngineStatus } from '../engine_status';
 import { relativeTime, runningTime } from '../format';
 import { AgentAvatar } from '../ui/agent_avatar';
 import { Icon } from '../ui/icon';
+import { inkOn } from '../ui/ink';
 import { featuredSubject, messagePreviewText } from './featured';
 
 const PLACEHOLDER_NAME = '空空如也';
@@ -77,7 +78,7 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
       <button
         type="button"
         className="home-featured-button"
-        style={{ background: cssColor(color) }}
+        style={{ background: cssColor(color), color: cssColor(inkOn(color)) }}
         onClick={onRespond}
       >
         {agent ? `回应${name}` : '去通讯录添加朋友'}

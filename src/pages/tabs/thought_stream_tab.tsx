@@ -9,6 +9,7 @@ import { lookOf, ThoughtAgentCard } from '../thoughts/thought_agent_card';
 import { groupThoughts, thoughtTime } from '../thoughts/thought_stream';
 import '../thoughts/thoughts.css';
 import { Icon } from '../ui/icon';
+import { usePaletteDark } from '../ui/use_palette';
 
 /** The third tab: the engine's newest thoughts, one card per agent. */
 export function ThoughtStreamTab() {
@@ -45,11 +46,12 @@ export function ThoughtStreamTab() {
   const groups = useMemo(() => groupThoughts(list), [list]);
   const onToggle = useCallback((id: string) => setExpanded((open) => (open === id ? null : id)), []);
 
+  const dark = usePaletteDark();
   const lookFor = (entityId: string) => {
     const builtin = BUILTIN_PROFILES.find((p) => p.name === entityId);
-    if (builtin) return lookOf(entityId, builtin);
+    if (builtin) return lookOf(entityId, builtin, dark);
     const persona = personas.findByName(entityId);
-    return lookOf(entityId, persona ? profileOfPersona(persona) : null);
+    return lookOf(entityId, persona ? profileOfPersona(persona) : null, dark);
   };
 
   const now = platform.now();
