@@ -382,8 +382,9 @@ for (const data of ['empty', 'seeded'] as const) {
           await selectTab(page, '通讯录');
           if (seeded) {
             const card = page.locator(
-              `[data-testid="contact-card"][data-agent="${PROFILE_AGENTS[3]}"] .contacts-card`,
+              `[data-testid="contact-card"][data-agent="${PROFILE_AGENTS[0]}"] .contacts-card`,
             );
+            await card.scrollIntoViewIfNeeded();
             const box = await card.boundingBox();
             if (!box) throw new Error('card not laid out');
             await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

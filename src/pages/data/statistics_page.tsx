@@ -19,9 +19,9 @@ import type { AgentActivity, DataStatistics } from '../../services/statistics_se
 import { paths } from '../routes';
 import { Section } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
-import { agentMark, usePaletteDark } from '../ui/use_palette';
 import { usePageVisit } from '../ui/page_visit';
 import { useMounted } from '../ui/use_mounted';
+import { agentMark, usePaletteDark } from '../ui/use_palette';
 import { dayBars, lastActiveText, statNumber } from './data_format';
 import '../settings/settings.css';
 import './data.css';
