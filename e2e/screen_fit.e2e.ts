@@ -127,6 +127,16 @@ function spills(): Target[] {
     style.backgroundImage !== 'none' ||
     Number.parseFloat(style.borderLeftWidth) > 0 ||
     el.matches('.auren-card, .auren-bubble');
+  // A button's own label cut short with an ellipsis says less than it should.
+  for (const button of document.querySelectorAll<HTMLElement>('button')) {
+    if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    if (getComputedStyle(button).textOverflow === 'ellipsis' && button.scrollWidth > button.clientWidth + 1)
+      found.push({
+        label: (button.textContent ?? '').trim().slice(0, 24),
+        width: button.scrollWidth - button.clientWidth,
+        height: 0,
+      });
+  }
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node as Text;
@@ -399,6 +409,21 @@ for (const data of ['empty', 'seeded'] as const) {
           await page.getByRole('tab', { name: '性格' }).click();
           await look(page, report, `${tag}-editor-personality`, tablet);
           await leave();
+
+          if (!seeded) {
+            // Emptier still: the built-in agents deleted too.
+            await page.evaluate(async () => {
+              const settings = globalThis.__auren?.settings;
+              await settings?.addDeletedBuiltin('栖迟');
+              await settings?.addDeletedBuiltin('南枝');
+            });
+            await page.reload();
+            await expect(page.getByTestId('featured-card')).toContainText('空空如也');
+            await look(page, report, `${tag}-home-no-agents`, tablet);
+            await selectTab(page, '通讯录');
+            await expect(page.getByTestId('contacts-empty')).toBeVisible();
+            await look(page, report, `${tag}-contacts-no-agents`, tablet);
+          }
 
           await page.evaluate(() =>
             globalThis.__auren?.settings.setBool('settings.seenPermissionGuide', false),

@@ -103,7 +103,7 @@ export function ThoughtStreamTab() {
         </div>
       ) : (
         <div className="thoughts-empty" data-testid="thoughts-empty">
-          <Icon name="psychology" size={48} />
+          <Icon name="psychology" size={32} />
           <div className="thoughts-empty-title">意识引擎尚未产生思考</div>
           <div className="thoughts-empty-hint">启动引擎后这里会出现内心独白</div>
         </div>
