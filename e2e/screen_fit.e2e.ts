@@ -127,6 +127,14 @@ function spills(): Target[] {
     style.backgroundImage !== 'none' ||
     Number.parseFloat(style.borderLeftWidth) > 0 ||
     el.matches('.auren-card, .auren-bubble');
+  // An icon narrower than its glyph was squeezed by what stands beside it.
+  for (const icon of document.querySelectorAll<HTMLElement>('.material-symbols-outlined')) {
+    if (!icon.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const size = Number.parseFloat(getComputedStyle(icon).fontSize);
+    const width = icon.getBoundingClientRect().width;
+    if (width > 0 && width < size - 1)
+      found.push({ label: `icon ${icon.textContent?.trim()}`, width: Math.round(size - width), height: 0 });
+  }
   // A button's own label cut short with an ellipsis says less than it should.
   for (const button of document.querySelectorAll<HTMLElement>('button')) {
     if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
@@ -394,13 +402,23 @@ for (const data of ['empty', 'seeded'] as const) {
             const card = page.locator(
               `[data-testid="contact-card"][data-agent="${PROFILE_AGENTS[0]}"] .contacts-card`,
             );
-            await card.scrollIntoViewIfNeeded();
+            // Held until the sheet is there: the hold itself opens it.
             const box = await card.boundingBox();
             if (!box) throw new Error('card not laid out');
-            await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-            await page.mouse.down();
+            const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+            await card.dispatchEvent('pointerdown', {
+              pointerType: 'mouse',
+              button: 0,
+              isPrimary: true,
+              ...at,
+            });
             await expect(page.getByTestId('agent-menu')).toBeVisible();
-            await page.mouse.up();
+            await card.dispatchEvent('pointerup', {
+              pointerType: 'mouse',
+              button: 0,
+              isPrimary: true,
+              ...at,
+            });
             await look(page, report, `${tag}-contacts-menu`, tablet);
             await closeOverlay(page);
           }
