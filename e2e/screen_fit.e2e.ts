@@ -4,7 +4,7 @@ import { lowContrast, settle } from './contrast_support';
 import { appUrl, expect, test } from './fixtures';
 import { openSeededShell, PROFILE_AGENTS, PROFILE_UPDATE } from './seed_profile';
 import { openShell } from './settings_support';
-import { selectTab } from './tab_support';
+import { llmUrl, selectTab } from './tab_support';
 
 /** The phone sizes the screens are judged at, and a tablet. */
 const SIZES = [
@@ -301,7 +301,7 @@ for (const data of ['empty', 'seeded'] as const) {
           const tablet = size.width >= 800;
           const report: Report = { small: [], contrast: [], wide: [], spill: [], broken: [] };
           const seeded = data === 'seeded';
-          if (seeded) await openSeededShell(page, { updateUrl: server.url });
+          if (seeded) await openSeededShell(page, { updateUrl: server.url, modelUrl: llmUrl() });
           else await openShell(page);
 
           await look(page, report, `${tag}-home`, tablet);
@@ -379,6 +379,15 @@ for (const data of ['empty', 'seeded'] as const) {
               await expect(page.getByTestId('memory-edit')).toBeVisible();
               await look(page, report, `${tag}-memory-edit`, tablet);
               await closeOverlay(page);
+            } else if (seeded && screen === 'diagnostics') {
+              const diagnostics = page.locator('[data-screen="diagnostics"]');
+              await diagnostics.getByRole('button', { name: '开始诊断' }).click();
+              await expect(diagnostics.locator('[data-diag="数据库状态"]')).not.toHaveAttribute(
+                'data-status',
+                /idle|running/,
+              );
+              await expect(diagnostics.getByRole('button', { name: '开始诊断' })).toBeEnabled();
+              await look(page, report, `${tag}-${screen}`, tablet);
             } else if (seeded && screen === 'chat-search') {
               await page.getByRole('searchbox').fill('吉他');
               await expect(page.locator('[data-screen="chat-search"] mark').first()).toBeVisible();

@@ -38,17 +38,19 @@ interface SeedOptions {
   now?: number;
   /** The update server the about page asks; none by default. */
   updateUrl?: string;
+  /** The model endpoint of the profile's API configuration; none by default. */
+  modelUrl?: string;
 }
 
 /**
  * Fills the store of the loaded app with a profile like one a user has after some months: six agents,
  * 300 messages with Markdown and code, 400 memories, evolution records, favourites, thoughts, two local
- * backups, token usage and, given a server, a pending update with notices. Only stored data: reload the
+ * backups, token usage, and, given servers, a pending update with notices and an API configuration. Only stored data: reload the
  * page (or use `openSeededShell`) for the screens to show it.
  */
 export async function seedProfile(page: Page, options: SeedOptions = {}): Promise<void> {
   await page.evaluate(
-    async ({ agents, nowGiven, updateUrl }) => {
+    async ({ agents, nowGiven, updateUrl, modelUrl }) => {
       const isolate = globalThis.__auren;
       if (!isolate) throw new Error('no isolate');
       const now = nowGiven ?? Date.now();
@@ -192,8 +194,23 @@ export async function seedProfile(page: Page, options: SeedOptions = {}): Promis
         await settings.setInt(`tok.${key}.engine`, 4_200 + d * 900);
       }
       if (updateUrl) await settings.setString('update.baseUrl', updateUrl);
+      if (modelUrl) {
+        await isolate.api.init();
+        await isolate.api.updateCurrentConfig({
+          name: '日常聊天（默认配置）',
+          endpoint: modelUrl,
+          apiKey: 'sk-profile',
+          model: 'fake-chat',
+          contextWindowTokens: 0,
+        });
+      }
     },
-    { agents: PROFILE_AGENTS, nowGiven: options.now ?? null, updateUrl: options.updateUrl ?? null },
+    {
+      agents: PROFILE_AGENTS,
+      nowGiven: options.now ?? null,
+      updateUrl: options.updateUrl ?? null,
+      modelUrl: options.modelUrl ?? null,
+    },
   );
 }
 
