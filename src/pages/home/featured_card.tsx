@@ -6,7 +6,7 @@ import { useEngineStatus } from '../engine_status';
 import { relativeTime, runningTime } from '../format';
 import { AgentAvatar } from '../ui/agent_avatar';
 import { Icon } from '../ui/icon';
-import { inkOn } from '../ui/ink';
+import { inkOn, shadeFor } from '../ui/ink';
 import { featuredSubject, messagePreviewText } from './featured';
 
 const PLACEHOLDER_NAME = '空空如也';
@@ -55,7 +55,10 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
         ) : (
           <div
             className="auren-avatar home-featured-placeholder"
-            style={{ background: cssColor(PLACEHOLDER_LIGHT), color: cssColor(PLACEHOLDER_COLOR) }}
+            style={{
+              background: cssColor(PLACEHOLDER_LIGHT),
+              color: cssColor(shadeFor(PLACEHOLDER_COLOR, PLACEHOLDER_LIGHT)),
+            }}
           >
             <Icon name="chat_bubble" size={21} />
           </div>
