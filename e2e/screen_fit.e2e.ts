@@ -379,6 +379,11 @@ for (const data of ['empty', 'seeded'] as const) {
               await expect(page.getByTestId('memory-edit')).toBeVisible();
               await look(page, report, `${tag}-memory-edit`, tablet);
               await closeOverlay(page);
+            } else if (seeded && screen === 'statistics') {
+              await look(page, report, `${tag}-${screen}`, tablet);
+              // The rows per agent lie below the first screen.
+              await page.locator('.data-agent-row').last().scrollIntoViewIfNeeded();
+              await look(page, report, `${tag}-${screen}-agents`, tablet);
             } else if (seeded && screen === 'diagnostics') {
               const diagnostics = page.locator('[data-screen="diagnostics"]');
               await diagnostics.getByRole('button', { name: '开始诊断' }).click();
