@@ -10,7 +10,7 @@ import { MeTab } from './tabs/me_tab';
 import { ThoughtStreamTab } from './tabs/thought_stream_tab';
 import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
-import { hideToast } from './ui/toast';
+import { hidePageToast } from './ui/toast';
 
 const TABS = [
   { label: '聊天', icon: 'chat_bubble' },
@@ -56,7 +56,7 @@ export function ShellPage() {
   const [selected, setTab] = useState(0);
   // Each tab is a page of its own to the user: its messages do not follow to the next.
   const setSelected = useCallback((index: number) => {
-    hideToast();
+    hidePageToast();
     setTab(index);
   }, []);
 

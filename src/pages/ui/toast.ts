@@ -15,6 +15,11 @@ export interface ToastOptions {
   anchor?: string;
   /** One action button at the right, such as "撤销". */
   action?: { text: string; handler: () => void };
+  /**
+   * A message about leaving the page ("配置已保存" as the page closes): it goes with the user to the
+   * screen shown next instead of being taken away with the page.
+   */
+  leaving?: boolean;
 }
 
 // Toasts float 16 px over the bottom edge and are at most about this tall with two lines of text.
@@ -55,7 +60,7 @@ export function showToast(message: string, options: ToastOptions = {}, page: obj
   defineToast();
   // Without the dismiss a message asked for while another shows would wait behind it.
   hideToast();
-  owner = page;
+  owner = options.leaving ? null : page;
   const turn = asked;
   latest = toastController
     .create({
@@ -89,6 +94,11 @@ export function hideToast(): void {
 /** Hides the message showing or coming in when `page` asked for it; another page's stays. */
 export function hideToastOf(page: object): void {
   if (owner === page) hideToast();
+}
+
+/** Hides the message showing or coming in when it belongs to a page (not one about leaving it). */
+export function hidePageToast(): void {
+  if (owner !== null) hideToast();
 }
 
 /**
