@@ -22,6 +22,6 @@ const SURFACE = { light: 0xffffffff, dark: 0xff1b211e } as const;
  * reads at 3:1 on the tint laid over the card (a pale colour on its pale tint all but vanishes).
  */
 export function agentMark(color: number, tint: number, dark: boolean): number {
-  // A little over 3:1, for the page's background, a shade off the cards', behind some badges.
-  return shadeFor(color, over(tint, dark ? SURFACE.dark : SURFACE.light), 3.3);
+  // A little over 3:1: some badges sit on the page, a shade darker than the cards.
+  return shadeFor(color, over(tint, dark ? SURFACE.dark : SURFACE.light), 3.2);
 }
