@@ -181,6 +181,36 @@ test('download: progress texts, the package offered as a file, digest checked', 
   expect(offered).toEqual(['auren_v2.0.0.apk', 'auren_v2.0.1.apk', 'auren_v2.0.4.apk']);
 });
 
+test('leaving the about page mid-download ends the download and offers nothing', async ({ page }) => {
+  await openWithServer(page);
+  await openAbout(page);
+  const downloadDialog = page.locator('ion-modal[data-dialog="download"]');
+  const offered: string[] = [];
+  page.on('download', (file) => offered.push(file.suggestedFilename()));
+  server.script({
+    packageSize: 400000,
+    packageChunk: 20000,
+    packageHoldAfter: 3,
+    latest: { version: '3.0.0', versionCode: 30, apkUrl: '/pkg/left.apk' },
+  });
+  await aboutPage(page).getByRole('button', { name: '检查更新' }).click();
+  await page.locator('ion-modal[data-dialog="update"]').getByRole('button', { name: '下载更新' }).click();
+  await expect(downloadDialog.getByTestId('download-status')).toHaveText(/KB/);
+
+  // The system back gesture: the dialog cannot be dismissed, so the page itself is left.
+  await page.goBack();
+  await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+  await expect(downloadDialog).toBeHidden();
+  await expect.poll(() => server.packages.map((p) => p.state)).toEqual(['cut']);
+  server.releasePackages();
+
+  // Nothing is offered later, and the next visit starts afresh.
+  await page.getByRole('button', { name: /检查更新 \/ 通知公告/ }).click();
+  await expect(aboutPage(page)).toBeVisible();
+  await expect(downloadDialog).toBeHidden();
+  expect(offered).toEqual([]);
+});
+
 test('notices that fail to load say so and load again', async ({ page }) => {
   server.script({ noticesStatus: 503 });
   await openWithServer(page);

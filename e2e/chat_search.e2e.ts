@@ -279,4 +279,31 @@ test.describe('chat search page', () => {
       '月亮出来的时候，记得抬头看看。',
     ]);
   });
+
+  test('while it stays open, a new message that matches shows, from an agent not among the results', async ({
+    page,
+  }) => {
+    await openSearch(page);
+    await page.evaluate(() => globalThis.__auren?.chat.loadHistory('栖迟'));
+    await field(page).fill('爬山');
+    await expect(cards(page)).toHaveCount(1);
+
+    await page.evaluate(
+      async (timestamp) => {
+        const isolate = globalThis.__auren;
+        if (!isolate) throw new Error('no isolate');
+        const message = {
+          entityId: '栖迟',
+          role: 'assistant',
+          content: '周末一起去爬山吧',
+          timestamp,
+          isFavorite: false,
+        };
+        const id = await isolate.database.insertMessage(message);
+        isolate.chat.receiveMessage({ ...message, id });
+      },
+      at(7, '11:00'),
+    );
+    await expect(cards(page).locator('.auren-result-content')).toHaveText(['周末一起去爬山吧', '明天去爬山']);
+  });
 });

@@ -162,6 +162,28 @@ test.describe('contacts tab', () => {
     await expect(count(page)).toHaveText('我的智能体 · 0');
   });
 
+  test('agents stored while the tab is shown (an import, a restore) show at once, under the search typed', async ({
+    page,
+  }) => {
+    await openShell(page);
+    await selectTab(page, '通讯录');
+    await search(page).fill('小');
+    await expect(count(page)).toHaveText('我的智能体 · 0');
+
+    await page.evaluate(async () => {
+      const isolate = globalThis.__auren;
+      const base = isolate?.personas.findByName('栖迟');
+      if (!isolate || !base) throw new Error('no isolate');
+      const { id: _, ...fields } = base;
+      await isolate.personas.save({ ...fields, name: '小满', description: '导入的朋友', builtin: false });
+      await isolate.personas.save({ ...fields, name: '听雨', description: '导入的朋友', builtin: false });
+    });
+    await expect.poll(() => shown(page)).toEqual(['小满']);
+    await expect(count(page)).toHaveText('我的智能体 · 1');
+    await search(page).fill('');
+    await expect.poll(() => shown(page)).toEqual(['栖迟', '南枝', '小满', '听雨']);
+  });
+
   test('a tap opens the chat with the agent', async ({ page }) => {
     await openShell(page);
     await selectTab(page, '通讯录');

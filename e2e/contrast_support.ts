@@ -13,8 +13,12 @@ export interface Finding {
  * computed colours painted behind it (backgrounds of its ancestors, through shadow roots, composited; each
  * stop of a gradient counts). Answers the pieces below 4.5:1 (3:1 for large text). Icons' ligature names,
  * text under an overlay and disabled controls are left out.
+ * With `icons`, icon glyphs are held to 3:1 as well; with `strict`, labels of filled buttons are held to
+ * 4.5:1 like any other text rather than to the 3:1 of a control.
  */
-export function lowContrast(): Finding[] {
+// biome-ignore lint/suspicious/noConfusingVoidType: called with no argument, page.evaluate hands it void
+export function lowContrast(options: { icons?: boolean; strict?: boolean } | void): Finding[] {
+  const { icons: withIcons = false, strict = false } = options || {};
   type Rgba = [number, number, number, number];
   const probe = document.createElement('span');
   document.body.append(probe);
@@ -109,8 +113,9 @@ export function lowContrast(): Finding[] {
       const el = node.parentElement;
       if (!el || seen.has(el)) continue;
       seen.add(el);
-      if (el.closest('.material-symbols-outlined, [disabled], [aria-disabled="true"], style, script'))
-        continue;
+      const icon = el.closest('.material-symbols-outlined') !== null;
+      if (icon && !withIcons) continue;
+      if (el.closest('[disabled], [aria-disabled="true"], style, script')) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
@@ -132,13 +137,13 @@ export function lowContrast(): Finding[] {
       for (const layer of layers) backs = layer.flatMap((c) => backs.map((b) => over(c, b)));
       const size = Number.parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-      const needed = large || isFilledButtonLabel(el) ? 3 : 4.5;
+      const needed = icon || large || (!strict && isFilledButtonLabel(el)) ? 3 : 4.5;
       for (const back of backs) {
         const shown = over([fg[0], fg[1], fg[2], fg[3] * opacity], back);
         const r = ratio(shown, back);
         if (r < needed) {
           findings.push({
-            text: node.data.trim().slice(0, 30),
+            text: `${icon ? 'icon ' : ''}${node.data.trim().slice(0, 30)}`,
             ratio: Math.round(r * 100) / 100,
             needed,
             color: style.color,

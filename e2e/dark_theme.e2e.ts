@@ -336,3 +336,34 @@ test.describe('theme sheet', () => {
     ).toEqual(['（无）', '（无）', '（无）']);
   });
 });
+
+test.describe('the first frame', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('a start in the dark palette is dark before any of the app’s code runs', async ({ page }) => {
+    await openShell(page, () =>
+      page.evaluate(() => globalThis.__auren?.settings.setString('settings.themeMode', '深色模式')),
+    );
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    // Only index.html itself: the first frame is what it paints before the scripts are there.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(appUrl());
+    await expect(page.locator('html')).toHaveCSS('background-color', 'rgb(18, 22, 20)');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+
+    // Back in the light palette, the next start is light from its first frame.
+    await page.unroute('**/*.js');
+    await page.goto(appUrl());
+    await waitForIsolate(page);
+    await page.evaluate(async () => {
+      const isolate = globalThis.__auren;
+      await isolate?.settings.setString('settings.themeMode', '浅色模式');
+      if (isolate) isolate.themeMode.value = 'light';
+    });
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(appUrl());
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await expect(page.locator('html')).not.toHaveCSS('background-color', 'rgb(18, 22, 20)');
+  });
+});

@@ -265,17 +265,17 @@ test.describe('statistics page', () => {
       await expect(screen.getByTestId('days-together')).toContainText('从第一天到现在的每一刻');
       await expect(screen.locator('[data-tile="对话消息"]')).toContainText('5');
       await expect(screen.locator('[data-tile="长期记忆"]')).toContainText('2');
-      await expect(screen.locator('[data-tile="智能体"]')).toContainText('1');
+      // 栖迟 and 南枝 are built in and kept, 青禾 is stored.
+      await expect(screen.locator('[data-tile="智能体"]')).toContainText('3');
       await expect(screen.locator('[data-tile="今日消息"]')).toContainText('3');
       const attributes = (selector: string, name: string) => () =>
         screen.locator(selector).evaluateAll((els, n) => els.map((e) => e.getAttribute(n)), name);
       await expect
         .poll(attributes('.data-bar-column', 'data-count'))
         .toEqual(['0', '0', '0', '0', '1', '1', '3']);
-      await expect.poll(attributes('.data-agent-row', 'data-agent')).toEqual(['栖迟', '青禾']);
-      await expect(screen.locator('[data-agent="栖迟"]')).toContainText('已删除');
+      await expect.poll(attributes('.data-agent-row', 'data-agent')).toEqual(['栖迟', '青禾', '南枝']);
+      await expect(screen.locator('.data-agent-row .data-tag')).toHaveCount(0);
       await expect(screen.locator('[data-agent="栖迟"]')).toContainText(/最后活跃 今天 \d{2}:\d{2}/);
-      await expect(screen.locator('[data-agent="青禾"] .data-tag')).toHaveCount(0);
       await expect(
         screen.getByText('* 智能体数量为数据库实际记录（内置模板模板可能不在此库）'),
       ).toBeVisible();

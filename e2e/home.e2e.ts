@@ -142,9 +142,10 @@ test.describe('home tab', () => {
     const dot = row(page, '南枝').locator('.home-row-dot');
     await expect(dot).toHaveAttribute('data-unread', 'true');
     await expect(dot).toHaveCSS('background-color', 'rgb(194, 164, 104)');
+    // Nothing unread: no dot painted at all.
     await expect(row(page, '栖迟').locator('.home-row-dot')).toHaveCSS(
       'background-color',
-      'rgb(209, 213, 219)',
+      'rgba(0, 0, 0, 0)',
     );
     await expect(featured(page)).toHaveAttribute('data-agent', '南枝');
     await expect(featured(page).getByRole('button', { name: '回应南枝' })).toBeVisible();

@@ -187,6 +187,33 @@ test.describe('memory library', () => {
     await expect(page.getByTestId('memory-counts')).toHaveText(/7\s*总记忆\s*5\s*活跃/);
   });
 
+  test('leaving the page takes its undo toast away; the memory stays deleted', async ({ page }) => {
+    await openLibrary(page);
+    const content = '用户不喝咖啡因太晚的饮料';
+    // How each toast went: its own four seconds running out, or taken away.
+    await page.evaluate(() => {
+      const w = globalThis as { __toastEnds?: string[] };
+      w.__toastEnds = [];
+      document.addEventListener('ionToastDidDismiss', (e) => {
+        w.__toastEnds?.push(String((e as CustomEvent<{ role?: string }>).detail.role));
+      });
+    });
+    await cardOf(page, content).getByRole('button', { name: '删除记忆' }).click();
+    await expect(toast(page, '已删除记忆')).toBeVisible();
+
+    await page.goBack();
+    await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await page.evaluate(() => (globalThis as { __toastEnds?: string[] }).__toastEnds)).toEqual([
+      'undefined',
+    ]);
+    await page.getByRole('button', { name: /记忆库/ }).click();
+    await expect(page.locator('[data-screen="memory-library"]')).toBeVisible();
+    await expect(cards(page)).toHaveCount(4);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await storedRow(page, content)).toBeNull();
+  });
+
   test('the offer to undo lasts 4 seconds', async ({ page }) => {
     await openLibrary(page);
     // The page's clock stands still but for the steps taken here, so no time passes unseen while a

@@ -125,7 +125,7 @@ export function createIsolate(platform: Platform): Isolate {
     now,
     afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
   });
-  const statistics = new StatisticsService(database, now);
+  const statistics = new StatisticsService(database, settings, now);
   const cloudBackup = new CloudBackupService({
     settings,
     secrets: platform.secrets,

@@ -112,6 +112,20 @@ function usePrefersDark(): boolean {
   return dark;
 }
 
+/** The key index.html reads before any script to paint the first frame in the palette last shown. */
+export const PALETTE_KEY = 'auren.palette';
+
+/** Keeps a copy of the palette where index.html can read it synchronously; never fails the screen. */
+export function rememberPalette(brightness: 'light' | 'dark'): void {
+  try {
+    if (localStorage.getItem(PALETTE_KEY) !== brightness) localStorage.setItem(PALETTE_KEY, brightness);
+  } catch {
+    // Storage refused (private mode, quota): the first frame then follows the system.
+  }
+  // The page's own background takes over from the early one, which would not follow a later change.
+  document.documentElement.style.removeProperty('background-color');
+}
+
 export function resolveBrightness(mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
   if (mode === 'system') return systemDark ? 'dark' : 'light';
   return mode;
@@ -128,6 +142,7 @@ export function RootApp({ isolate }: { isolate: Isolate }) {
   useEffect(() => {
     document.title = '岚舟';
     document.documentElement.classList.toggle('ion-palette-dark', brightness === 'dark');
+    rememberPalette(brightness);
   }, [brightness]);
 
   useEffect(() => {

@@ -121,7 +121,7 @@ function useCurrentResults(chat: ChatService, results: readonly ChatMessage[]): 
 }
 
 function SearchVisit({ onOpenResult }: { onOpenResult: () => void }) {
-  const { database, chat, platform } = useIsolate();
+  const { database, chat, personas, platform } = useIsolate();
   const navigation = useNavigation();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
@@ -175,10 +175,14 @@ function SearchVisit({ onOpenResult }: { onOpenResult: () => void }) {
       search(searched, true);
     }
   };
-  // Back from a result's chat, and whenever a conversation among the results changes while mounted.
+  // Back from a result's chat, and whenever a conversation changes while mounted (a new message may
+  // match as well as one among the results), or the agents do (a restore, an import).
   useIonViewWillEnter(() => searchAgain.current());
+  useEffect(() => personas.subscribe(() => searchAgain.current()), [personas]);
   useEffect(() => {
-    const names = [...new Set(found.map((m) => m.entityId))];
+    const names = [
+      ...new Set([...found.map((m) => m.entityId), ...personas.composeAgentList().map((a) => a.name)]),
+    ];
     const seen = new Map(names.map((name) => [name, chat.messagesOf(name)]));
     return chat.subscribe(() => {
       let changed = false;
@@ -192,7 +196,7 @@ function SearchVisit({ onOpenResult }: { onOpenResult: () => void }) {
       }
       if (changed) searchAgain.current();
     });
-  }, [chat, found]);
+  }, [chat, personas, found]);
 
   const onInput = (text: string) => {
     setQuery(text);

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsolate } from '../app/isolate_context';
 import { SettingsKeys } from '../core/settings_keys';
 import { NoticeBell } from './notice_bell';
@@ -10,6 +10,7 @@ import { MeTab } from './tabs/me_tab';
 import { ThoughtStreamTab } from './tabs/thought_stream_tab';
 import { Icon } from './ui/icon';
 import { useNavigation } from './ui/navigation';
+import { hidePageToast } from './ui/toast';
 
 const TABS = [
   { label: '聊天', icon: 'chat_bubble' },
@@ -52,7 +53,12 @@ function TopBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
 export function ShellPage() {
   const { settings, notices } = useIsolate();
   const navigation = useNavigation();
-  const [selected, setSelected] = useState(0);
+  const [selected, setTab] = useState(0);
+  // Each tab is a page of its own to the user: its messages do not follow to the next.
+  const setSelected = useCallback((index: number) => {
+    hidePageToast();
+    setTab(index);
+  }, []);
 
   useEffect(() => {
     void notices.fetch();

@@ -14,10 +14,17 @@ const TABS = [
  * tab. Plain elements only, so it needs none of the screens' code.
  */
 export function ShellSkeleton() {
-  // The theme setting is not read yet; its default follows the system, so guess that. The root sets
-  // the palette for good once the settings are in.
+  // The theme setting is not read yet: the palette last shown (set by index.html) holds; without one,
+  // the default follows the system, so guess that. The root sets the palette for good once the
+  // settings are in.
   useLayoutEffect(() => {
-    if (window.matchMedia?.('(prefers-color-scheme: dark)').matches) {
+    let remembered: string | null = null;
+    try {
+      remembered = localStorage.getItem('auren.palette');
+    } catch {
+      // No storage: guess from the system.
+    }
+    if (remembered === null && window.matchMedia?.('(prefers-color-scheme: dark)').matches) {
       document.documentElement.classList.add('ion-palette-dark');
     }
   }, []);

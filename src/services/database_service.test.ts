@@ -827,7 +827,7 @@ describe('versions of a regenerated reply', () => {
   });
 
   it('versions are not messages: counts and statistics stay as they were', async () => {
-    const statistics = new StatisticsService(service, () => 400);
+    const statistics = new StatisticsService(service, { deletedBuiltins: [] }, () => 400);
     const before = await statistics.loadStatistics();
     await service.addReplyVersion(reply, '从前有条河', 210);
     await service.addReplyVersion(reply, '从前有片海', 220);

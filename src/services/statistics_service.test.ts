@@ -18,11 +18,11 @@ async function setup(now = NOW) {
   await database.init();
   const message = (entityId: string, timestamp: number) =>
     database.insertMessage({ entityId, role: 'user', content: 'x', timestamp, isFavorite: false });
-  return { database, statistics: new StatisticsService(database, () => now), message };
+  return { database, settings, statistics: new StatisticsService(database, settings, () => now), message };
 }
 
 describe('loadStatistics', () => {
-  it('on an empty database: one day together, no counts, only the stored agents', async () => {
+  it('on an empty database: one day together, no counts, the stored agents and the kept built-in', async () => {
     const { database, statistics } = await setup();
     await database.insertPersona(newPersona({ name: '南枝', iconCode: 57413, colorValue: 0xff112233 }));
     const s = await statistics.loadStatistics();
@@ -30,6 +30,7 @@ describe('loadStatistics', () => {
       messageCount: 0,
       memoryCount: 0,
       personaCount: 1,
+      agentCount: 2,
       daysTogether: 1,
       todayMessageCount: 0,
     });
@@ -40,6 +41,14 @@ describe('loadStatistics', () => {
         name: '南枝',
         iconCode: 57413,
         colorValue: 0xff112233,
+        deleted: false,
+        messageCount: 0,
+        lastMessageAt: 0,
+      },
+      {
+        name: '栖迟',
+        iconCode: 57413,
+        colorValue: 0xffe879f9,
         deleted: false,
         messageCount: 0,
         lastMessageAt: 0,
@@ -70,35 +79,47 @@ describe('loadStatistics', () => {
     expect([...(s?.dayCounts ?? [])]).toEqual([[at(3, 1), 2]]);
   });
 
-  it('lists a built-in agent with messages as deleted with default looks, leaves empty ids out, sorts by count', async () => {
-    const { database, statistics, message } = await setup();
-    await database.insertPersona(newPersona({ name: '南枝', iconCode: 58404, colorValue: 0xff445566 }));
-    for (let i = 0; i < 10; i++) await message('南枝', at(3, 5, 9, i));
-    for (let i = 0; i < 25; i++) await message('栖迟', at(3, 4, 9, i));
-    await message('', at(3, 7, 9));
-    const s = await statistics.loadStatistics();
-    expect(s?.messageCount).toBe(36);
-    expect(s?.agents).toEqual([
-      {
-        name: '栖迟',
-        iconCode: DEFAULT_ICON_CODE,
-        colorValue: DEFAULT_COLOR_VALUE,
-        deleted: true,
-        messageCount: 25,
-        lastMessageAt: at(3, 4, 9, 24),
-      },
-      {
-        name: '南枝',
-        iconCode: 58404,
-        colorValue: 0xff445566,
-        deleted: false,
-        messageCount: 10,
-        lastMessageAt: at(3, 5, 9, 9),
-      },
-    ]);
-  });
+  it.each([
+    { kept: true, looks: { iconCode: 57413, colorValue: 0xffe879f9 }, agentCount: 2 },
+    { kept: false, looks: { iconCode: DEFAULT_ICON_CODE, colorValue: DEFAULT_COLOR_VALUE }, agentCount: 1 },
+  ])(
+    'a built-in with messages (kept: $kept) exists until deleted; a deleted custom agent is deleted; sorted by count',
+    async ({ kept, looks, agentCount }) => {
+      const { database, settings, statistics, message } = await setup();
+      if (!kept) await settings.addDeletedBuiltin('栖迟');
+      await database.insertPersona(newPersona({ name: '南枝', iconCode: 58404, colorValue: 0xff445566 }));
+      for (let i = 0; i < 10; i++) await message('南枝', at(3, 5, 9, i));
+      for (let i = 0; i < 25; i++) await message('栖迟', at(3, 4, 9, i));
+      for (let i = 0; i < 3; i++) await message('旧友', at(3, 3, 9, i));
+      await message('', at(3, 7, 9));
+      const s = await statistics.loadStatistics();
+      expect(s?.messageCount).toBe(39);
+      expect(s?.agentCount).toBe(agentCount);
+      expect(s?.agents).toEqual([
+        { name: '栖迟', ...looks, deleted: !kept, messageCount: 25, lastMessageAt: at(3, 4, 9, 24) },
+        {
+          name: '南枝',
+          iconCode: 58404,
+          colorValue: 0xff445566,
+          deleted: false,
+          messageCount: 10,
+          lastMessageAt: at(3, 5, 9, 9),
+        },
+        {
+          name: '旧友',
+          iconCode: DEFAULT_ICON_CODE,
+          colorValue: DEFAULT_COLOR_VALUE,
+          deleted: true,
+          messageCount: 3,
+          lastMessageAt: at(3, 3, 9, 2),
+        },
+      ]);
+    },
+  );
 
   it('answers null while the database is not open', async () => {
-    expect(await new StatisticsService({ database: null }).loadStatistics()).toBeNull();
+    expect(
+      await new StatisticsService({ database: null }, { deletedBuiltins: [] }).loadStatistics(),
+    ).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
 import type { Database } from '../core/database';
+import type { SettingsStore } from '../core/settings_store';
+import { BUILTIN_PERSONAS } from '../models/builtin_agents';
 import type { SqlValue } from '../platform/sql_driver';
 import type { DatabaseService } from './database_service';
 
@@ -11,7 +13,7 @@ export interface AgentActivity {
   name: string;
   iconCode: number;
   colorValue: number;
-  /** No stored persona has this name (a built-in never stored, or a deleted agent). */
+  /** No agent of this name exists: no stored persona, and no built-in the user kept. */
   deleted: boolean;
   messageCount: number;
   /** 0 when the agent has no message. */
@@ -23,6 +25,8 @@ export interface DataStatistics {
   memoryCount: number;
   /** Stored agents only. */
   personaCount: number;
+  /** The agents that exist, stored or built in: the entries of `agents` not deleted. */
+  agentCount: number;
   daysTogether: number;
   todayMessageCount: number;
   /** Local midnights of the last seven days, oldest first, today last. */
@@ -49,6 +53,7 @@ async function count(db: Database, sql: string, args?: readonly SqlValue[]): Pro
 export class StatisticsService {
   constructor(
     private readonly database: Pick<DatabaseService, 'database'>,
+    private readonly settings: Pick<SettingsStore, 'deletedBuiltins'>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -92,6 +97,12 @@ export class StatisticsService {
         colorValue: numberOf(row.color_value) ?? DEFAULT_COLOR_VALUE,
       });
     }
+    // A built-in exists without a row until the user deletes it.
+    const deletedBuiltins = new Set(this.settings.deletedBuiltins);
+    for (const builtin of BUILTIN_PERSONAS) {
+      if (looks.has(builtin.name) || deletedBuiltins.has(builtin.name)) continue;
+      looks.set(builtin.name, { iconCode: builtin.iconCode, colorValue: builtin.colorValue });
+    }
     const agents: AgentActivity[] = [];
     const active = new Set<string>();
     for (const row of activity) {
@@ -118,6 +129,7 @@ export class StatisticsService {
       messageCount,
       memoryCount,
       personaCount,
+      agentCount: agents.filter((a) => !a.deleted).length,
       daysTogether,
       todayMessageCount,
       days,

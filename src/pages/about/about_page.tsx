@@ -1,4 +1,4 @@
-import { IonSpinner, useIonAlert } from '@ionic/react';
+import { IonSpinner, useIonAlert, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
@@ -83,6 +83,11 @@ function AboutBody() {
   const [release, setRelease] = useState<LatestRelease | null>(null);
   const [download, setDownload] = useState<DownloadRequest | null>(null);
   const configured = baseUrl !== '';
+  // Leaving the page ends what its dialogs started: a download stops and its package is never offered.
+  useIonViewWillLeave(() => {
+    setRelease(null);
+    setDownload(null);
+  });
 
   const loadNotices = async () => {
     setNoticesState({ kind: 'loading' });

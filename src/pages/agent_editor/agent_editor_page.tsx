@@ -188,7 +188,7 @@ function AgentEditor({ editedName, isShown }: { editedName: string | undefined; 
       const id = idToSave(editing, personas.personas);
       await personas.save(personaToSave(form, id, platform.now()));
       if (!mounted()) return;
-      toast('已保存', { duration: 1500 });
+      toast('已保存', { duration: 1500, leaving: true });
       navigation.back();
     } catch (error) {
       if (mounted()) toast(`保存失败: ${messageOf(error)}`, { color: 'danger' });

@@ -21,6 +21,7 @@ import { Section } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
 import { usePageVisit } from '../ui/page_visit';
 import { useMounted } from '../ui/use_mounted';
+import { agentMark, usePaletteDark } from '../ui/use_palette';
 import { dayBars, lastActiveText, statNumber } from './data_format';
 import '../settings/settings.css';
 import './data.css';
@@ -80,6 +81,7 @@ function WeekChart({ stats }: { stats: DataStatistics }) {
 }
 
 function AgentRow({ agent, now }: { agent: AgentActivity; now: number }) {
+  const dark = usePaletteDark();
   const icon = agentIconFor(agent.iconCode);
   return (
     <div className="auren-card data-agent-row" data-agent={agent.name}>
@@ -87,7 +89,7 @@ function AgentRow({ agent, now }: { agent: AgentActivity; now: number }) {
         className="auren-badge"
         style={{
           background: cssColor(withOpacity(agent.colorValue, 0.14)),
-          color: cssColor(agent.colorValue),
+          color: cssColor(agentMark(agent.colorValue, withOpacity(agent.colorValue, 0.14), dark)),
         }}
       >
         <Icon name={icon.symbol} filled={icon.filled} size={20} />
@@ -114,7 +116,7 @@ function StatisticsBody({ stats, now }: { stats: DataStatistics; now: number }) 
       <div className="data-tiles">
         <Tile label="对话消息" value={stats.messageCount} icon="chat_bubble" tone="green" />
         <Tile label="长期记忆" value={stats.memoryCount} icon="psychology" tone="violet" />
-        <Tile label="智能体" value={stats.personaCount} icon="group" tone="blue" />
+        <Tile label="智能体" value={stats.agentCount} icon="group" tone="blue" />
         <Tile label="今日消息" value={stats.todayMessageCount} icon="today" tone="amber" />
       </div>
       <Section title="近 7 天活跃趋势">
@@ -201,6 +203,7 @@ function emptyStatistics(now: number): DataStatistics {
     messageCount: 0,
     memoryCount: 0,
     personaCount: 0,
+    agentCount: 0,
     daysTogether: 1,
     todayMessageCount: 0,
     days: [6, 5, 4, 3, 2, 1, 0].map((k) => today - k * 24 * 60 * 60 * 1000),

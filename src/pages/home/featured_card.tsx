@@ -6,6 +6,7 @@ import { useEngineStatus } from '../engine_status';
 import { relativeTime, runningTime } from '../format';
 import { AgentAvatar } from '../ui/agent_avatar';
 import { Icon } from '../ui/icon';
+import { inkOn, shadeFor } from '../ui/ink';
 import { featuredSubject, messagePreviewText } from './featured';
 
 const PLACEHOLDER_NAME = '空空如也';
@@ -54,7 +55,10 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
         ) : (
           <div
             className="auren-avatar home-featured-placeholder"
-            style={{ background: cssColor(PLACEHOLDER_LIGHT), color: cssColor(PLACEHOLDER_COLOR) }}
+            style={{
+              background: cssColor(PLACEHOLDER_LIGHT),
+              color: cssColor(shadeFor(PLACEHOLDER_COLOR, PLACEHOLDER_LIGHT)),
+            }}
           >
             <Icon name="chat_bubble" size={21} />
           </div>
@@ -77,7 +81,7 @@ export function FeaturedCard({ agents, onRespond }: FeaturedCardProps) {
       <button
         type="button"
         className="home-featured-button"
-        style={{ background: cssColor(color) }}
+        style={{ background: cssColor(color), color: cssColor(inkOn(color)) }}
         onClick={onRespond}
       >
         {agent ? `回应${name}` : '去通讯录添加朋友'}

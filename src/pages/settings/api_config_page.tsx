@@ -196,7 +196,7 @@ function ApiConfigBody({ firstRun }: { firstRun: boolean }) {
     setBusy(false);
     refresh();
     setAdding(false);
-    toast('配置已保存');
+    toast('配置已保存', { leaving: true });
     leave();
   };
 

@@ -1,5 +1,5 @@
 import { IonList, useIonViewDidEnter } from '@ionic/react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsolate } from '../../app/isolate_context';
 import { describeError, log } from '../../core/log';
 import type { AgentProfile } from '../../models/agent_profile';
@@ -40,6 +40,20 @@ export function ContactsTab() {
     setAll(list);
     setShown(list);
   }, [personas]);
+
+  // The tab stays mounted: agents restored, imported or changed elsewhere show as soon as they are
+  // stored, under the filter and search text the user has set.
+  const query = useRef({ filter, search });
+  query.current = { filter, search };
+  useEffect(
+    () =>
+      personas.subscribe(() => {
+        const list = personas.composeAgentList();
+        setAll(list);
+        setShown(filterAgents(list, query.current.filter, query.current.search));
+      }),
+    [personas],
+  );
 
   // The editor is a pushed screen: the list is reloaded when the shell shows again after it.
   const editorOpen = useRef(false);

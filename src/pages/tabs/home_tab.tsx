@@ -85,7 +85,7 @@ export function HomeTab({ onSelectTab }: { onSelectTab: (index: number) => void 
     const subject = featuredSubject(agents, (name) => lastRealMessage(chat.messagesOf(name)));
     if (subject) openChat(subject.agent.name);
     else {
-      toast('还没有智能体，去通讯录创建一个吧');
+      toast('还没有智能体，去通讯录创建一个吧', { leaving: true });
       onSelectTab(CONTACTS_TAB);
     }
   };

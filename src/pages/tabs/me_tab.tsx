@@ -117,7 +117,7 @@ function Row({
         <span className="auren-menu-title">{row.title}</span>
         <span className="auren-menu-subtitle">{row.subtitle}</span>
       </span>
-      <Icon name="chevron_right" size={20} color="#9ca3af" />
+      <Icon name="chevron_right" size={20} color="var(--auren-text-faint)" />
     </button>
   );
 }
@@ -238,7 +238,7 @@ export function MeTab() {
           {avatarUrl ? (
             <img src={avatarUrl} alt="头像" />
           ) : (
-            <Icon name="photo_camera" size={26} color="#9ca3af" />
+            <Icon name="photo_camera" size={26} color="var(--auren-text-faint)" />
           )}
         </button>
         <div className="auren-profile-text">

@@ -9,6 +9,7 @@ import { lookOf, ThoughtAgentCard } from '../thoughts/thought_agent_card';
 import { groupThoughts, thoughtTime } from '../thoughts/thought_stream';
 import '../thoughts/thoughts.css';
 import { Icon } from '../ui/icon';
+import { usePaletteDark } from '../ui/use_palette';
 
 /** The third tab: the engine's newest thoughts, one card per agent. */
 export function ThoughtStreamTab() {
@@ -45,11 +46,12 @@ export function ThoughtStreamTab() {
   const groups = useMemo(() => groupThoughts(list), [list]);
   const onToggle = useCallback((id: string) => setExpanded((open) => (open === id ? null : id)), []);
 
+  const dark = usePaletteDark();
   const lookFor = (entityId: string) => {
     const builtin = BUILTIN_PROFILES.find((p) => p.name === entityId);
-    if (builtin) return lookOf(entityId, builtin);
+    if (builtin) return lookOf(entityId, builtin, dark);
     const persona = personas.findByName(entityId);
-    return lookOf(entityId, persona ? profileOfPersona(persona) : null);
+    return lookOf(entityId, persona ? profileOfPersona(persona) : null, dark);
   };
 
   const now = platform.now();
@@ -101,7 +103,7 @@ export function ThoughtStreamTab() {
         </div>
       ) : (
         <div className="thoughts-empty" data-testid="thoughts-empty">
-          <Icon name="psychology" size={48} />
+          <Icon name="psychology" size={32} />
           <div className="thoughts-empty-title">意识引擎尚未产生思考</div>
           <div className="thoughts-empty-hint">启动引擎后这里会出现内心独白</div>
         </div>

@@ -2,6 +2,7 @@ import { summaryOf } from '../../core/plain_summary';
 import { agentIconFor } from '../../models/agent_icons';
 import { type AgentProfile, cssColor } from '../../models/agent_profile';
 import { Icon } from '../ui/icon';
+import { agentMark } from '../ui/use_palette';
 import { type ThoughtGroup, thoughtPreview, thoughtTime } from './thought_stream';
 
 /** How a thought's agent is drawn; neutral with a sparkle when the name matches no agent. */
@@ -13,7 +14,7 @@ export interface ThoughtAgentLook {
   readonly lightColor: string;
 }
 
-export function lookOf(entityId: string, profile: AgentProfile | null): ThoughtAgentLook {
+export function lookOf(entityId: string, profile: AgentProfile | null, dark: boolean): ThoughtAgentLook {
   if (!profile) {
     // An agent no longer listed: neutral theme colours instead of an agent's own.
     return {
@@ -29,7 +30,7 @@ export function lookOf(entityId: string, profile: AgentProfile | null): ThoughtA
     name: profile.name,
     symbol: icon.symbol,
     filled: icon.filled,
-    color: cssColor(profile.color),
+    color: cssColor(agentMark(profile.color, profile.lightColor, dark)),
     lightColor: cssColor(profile.lightColor),
   };
 }

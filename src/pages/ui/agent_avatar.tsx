@@ -3,6 +3,7 @@ import { agentIconFor } from '../../models/agent_icons';
 import { type AgentProfile, cssColor, withOpacity } from '../../models/agent_profile';
 import { Icon } from './icon';
 import { useFileUrl } from './use_file_url';
+import { agentMark, usePaletteDark } from './use_palette';
 
 export interface AgentAvatarProps {
   profile: Pick<AgentProfile, 'icon' | 'color' | 'lightColor' | 'avatarPath' | 'name'>;
@@ -17,6 +18,7 @@ export function AgentAvatar({ profile, size, radius = 0.32 }: AgentAvatarProps) 
   const [broken, setBroken] = useState(false);
   const icon = agentIconFor(profile.icon);
   const showImage = url !== null && !broken;
+  const dark = usePaletteDark();
   return (
     <div
       className="auren-avatar"
@@ -36,7 +38,7 @@ export function AgentAvatar({ profile, size, radius = 0.32 }: AgentAvatarProps) 
           name={icon.symbol}
           filled={icon.filled}
           size={Math.round(size * 0.45)}
-          color={cssColor(profile.color)}
+          color={cssColor(agentMark(profile.color, profile.lightColor, dark))}
         />
       )}
     </div>

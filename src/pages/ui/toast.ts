@@ -1,5 +1,7 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useRef } from 'react';
 import './kit.css';
 
 export interface ToastOptions {
@@ -13,6 +15,11 @@ export interface ToastOptions {
   anchor?: string;
   /** One action button at the right, such as "撤销". */
   action?: { text: string; handler: () => void };
+  /**
+   * A message about leaving the page ("配置已保存" as the page closes): it goes with the user to the
+   * screen shown next instead of being taken away with the page.
+   */
+  leaving?: boolean;
 }
 
 // Toasts float 16 px over the bottom edge and are at most about this tall with two lines of text.
@@ -45,12 +52,15 @@ function placement(options: ToastOptions): { position: 'top' | 'bottom'; positio
 let latest: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 /** Counts the messages asked for and the hides, so a message still being made when a newer one is asked for is dropped unseen. */
 let asked = 0;
+/** The page whose message shows or is coming in (null: one of no page). */
+let owner: object | null = null;
 
 /** Shows a transient message, replacing the one showing or still coming in. */
-export function showToast(message: string, options: ToastOptions = {}): void {
+export function showToast(message: string, options: ToastOptions = {}, page: object | null = null): void {
   defineToast();
   // Without the dismiss a message asked for while another shows would wait behind it.
   hideToast();
+  owner = options.leaving ? null : page;
   const turn = asked;
   latest = toastController
     .create({
@@ -76,11 +86,30 @@ export function showToast(message: string, options: ToastOptions = {}): void {
 /** Hides the transient message showing or still coming in, if any. */
 export function hideToast(): void {
   asked++;
+  owner = null;
   void latest.then((toast) => toast?.dismiss()).catch(() => undefined);
   void toastController.dismiss().catch(() => undefined);
 }
 
-/** Transient messages for a screen: the function is stable. */
+/** Hides the message showing or coming in when `page` asked for it; another page's stays. */
+export function hideToastOf(page: object): void {
+  if (owner === page) hideToast();
+}
+
+/** Hides the message showing or coming in when it belongs to a page (not one about leaving it). */
+export function hidePageToast(): void {
+  if (owner !== null) hideToast();
+}
+
+/**
+ * Transient messages for a screen: the function is stable. They belong to the page they were shown on:
+ * leaving it takes its message away, with the undo it offered, so no other page shows it.
+ */
 export function useToast(): (message: string, options?: ToastOptions) => void {
-  return showToast;
+  const page = useRef({});
+  useIonViewWillLeave(() => hideToastOf(page.current));
+  return useCallback(
+    (message: string, options?: ToastOptions) => showToast(message, options, page.current),
+    [],
+  );
 }
