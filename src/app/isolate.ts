@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../core/change_notifier';
+import { DamageWatch } from '../core/damage_watch';
 import { ServiceLocator } from '../core/service_locator';
 import { SettingsStore } from '../core/settings_store';
 import { TokenUsageService } from '../core/token_usage_service';
@@ -31,6 +32,8 @@ export interface LifecycleTarget {
 export interface Isolate {
   readonly platform: Platform;
   readonly locator: ServiceLocator;
+  /** The first damage any query met in a database file of this isolate. */
+  readonly damage: DamageWatch;
   readonly settings: SettingsStore;
   readonly tokenUsage: TokenUsageService;
   readonly database: DatabaseService;
@@ -55,8 +58,9 @@ export interface Isolate {
 export function createIsolate(platform: Platform): Isolate {
   const now = platform.now;
   const settings = new SettingsStore(platform.kv, now);
-  const database = new DatabaseService(platform.sql, settings, now);
-  const thoughts = new ThoughtDatabaseService(platform.sql);
+  const damage = new DamageWatch(platform.sql);
+  const database = new DatabaseService(damage, settings, now);
+  const thoughts = new ThoughtDatabaseService(damage);
   const tokenUsage = new TokenUsageService(settings, now);
   const notifications = new NotificationService(platform.notifier, settings, now);
   const personas = new PersonaService(database, settings, now);
@@ -123,6 +127,7 @@ export function createIsolate(platform: Platform): Isolate {
   return {
     platform,
     locator: new ServiceLocator(),
+    damage,
     settings,
     tokenUsage,
     database,

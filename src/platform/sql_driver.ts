@@ -45,7 +45,12 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
-export type SqlErrorCode = 'busy' | 'constraint' | 'notOpen' | 'ownedElsewhere' | 'sql' | 'io' | 'unknown';
+/**
+ * 'corrupt': the file is damaged or not a database at all. From then on the file only answers reads,
+ * so nothing is written into damage.
+ */
+export type SqlErrorCode =
+  'busy' | 'constraint' | 'notOpen' | 'ownedElsewhere' | 'sql' | 'io' | 'corrupt' | 'unknown';
 
 export class SqlError extends Error {
   override readonly name = 'SqlError';

@@ -98,6 +98,16 @@ const NONE = { messages: 0, memories: 0, personas: 0, evolutions: 0, message_ver
 const text = (value: unknown) =>
   new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
 
+/** A message row with every member a file must give. */
+const message = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  entity_id: '栖迟',
+  role: 'user',
+  content: `第${id}条`,
+  timestamp: id,
+  ...extra,
+});
+
 const validFile = (tables: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   text({ format: 'auren_backup', version: 2, exported_at: '2025-03-07T14:05:09.123000', tables, ...extra });
 
@@ -234,7 +244,7 @@ describe('BackupService restore', () => {
       validFile({
         messages: [
           { id: 1, entity_id: '栖迟', role: 'assistant', content: '二', timestamp: 1 },
-          { content: '无 id' },
+          { entity_id: '栖迟', role: 'user', content: '无 id', timestamp: 2 },
         ],
         message_versions: [
           { id: 1, message_id: 1, content: '一', timestamp: 1 },
@@ -254,9 +264,9 @@ describe('BackupService restore', () => {
     const messages = Array.from({ length: 450 }, (_, i) =>
       i % 150 < 100
         ? { id: i + 1, entity_id: '栖迟', role: 'user', content: `第${i}条`, timestamp: i, is_favorite: 0 }
-        : { id: i + 1, content: `只有内容 ${i}` },
+        : { id: i + 1, entity_id: null, role: null, content: `只有内容 ${i}`, timestamp: null },
     );
-    messages.push({} as never);
+    messages.push({ entity_id: null, role: null, content: null, timestamp: null } as never);
     const result = await s.backup.restoreBytes(validFile({ messages }));
     expect(result.counts.messages).toBe(451);
     const rows = (await dump(s)).messages ?? [];
@@ -299,7 +309,7 @@ describe('BackupService restore', () => {
     await seed(s);
     const result = await s.backup.restoreBytes(
       validFile({
-        messages: [{ id: 1, entity_id: '栖迟', content: '只有消息', timestamp: 1 }],
+        messages: [{ id: 1, entity_id: '栖迟', role: null, content: '只有消息', timestamp: 1 }],
         personas: { not: 'an array' },
       }),
     );
@@ -313,13 +323,14 @@ describe('BackupService restore', () => {
   it('skips an evolution row the table cannot take and does not count it', async () => {
     const result = await s.backup.restoreBytes(
       validFile({
-        messages: [{ id: 1, content: 'a' }, 'not an object', null],
+        messages: [message(1), 'not an object', null],
         evolutions: [
           { id: 1, entity_id: '南枝', content: '好', created_at: 1, applied: 0 },
           { id: 2, entity_id: '南枝', mood: '没有这一列' },
           { id: 3, content: { nested: true } },
           { id: 1, content: '重复的 id' },
-          { id: 4, content: '也好', applied: 1 },
+          { id: 4, entity_id: '栖迟', content: '也好', applied: 1 },
+          { id: 5, content: '没有智能体' },
         ],
       }),
     );
@@ -339,69 +350,75 @@ describe('BackupService restore', () => {
   const hostile: [string, Uint8Array, string][] = [
     [
       'a member named like SQL',
-      validFile({ messages: [{ id: 1, 'x) ; DROP TABLE messages; --': 1 }] }),
-      '备份文件格式错误：messages 第 1 行无效',
+      validFile({ messages: [message(1, { 'x) ; DROP TABLE messages; --': 1 })] }),
+      '备份文件内容无效：messages 第 1 行有多余的字段 x) ; DROP TABLE messages; --',
     ],
     [
       'a nested object as a value',
-      validFile({ messages: [{ id: 1 }, { id: 2, content: { toString: 'x' } }] }),
-      '备份文件格式错误：messages 第 2 行无效',
+      validFile({ messages: [message(1), message(2, { content: { toString: 'x' } })] }),
+      '备份文件内容无效：messages 第 2 行的 content 类型不对',
     ],
     [
       'an array as a value',
       validFile({ personas: [{ id: 1, name: ['南枝'] }] }),
-      '备份文件格式错误：personas 第 1 行无效',
+      '备份文件内容无效：personas 第 1 行的 name 类型不对',
     ],
     [
       'text in an integer column',
-      validFile({ memories: [{ id: 1, date: '2025-03-07' }] }),
-      '备份文件格式错误：memories 第 1 行无效',
+      validFile({ memories: [{ id: 1, content: '喜欢猫', date: '2025-03-07' }] }),
+      '备份文件内容无效：memories 第 1 行的 date 类型不对',
     ],
     [
       'a fraction in an integer column',
-      validFile({ messages: [{ id: 1.5 }] }),
-      '备份文件格式错误：messages 第 1 行无效',
+      validFile({ messages: [message(1.5)] }),
+      '备份文件内容无效：messages 第 1 行的 id 类型不对',
     ],
     [
       'a boolean value',
-      validFile({ messages: [{ id: 1, is_favorite: true }] }),
-      '备份文件格式错误：messages 第 1 行无效',
+      validFile({ messages: [message(1, { is_favorite: true })] }),
+      '备份文件内容无效：messages 第 1 行的 is_favorite 类型不对',
     ],
     [
       'a duplicate id',
-      validFile({ messages: [{ id: 1 }, { id: 1 }] }),
-      '备份文件格式错误：messages 第 2 行无效',
+      validFile({ messages: [message(1), message(1)] }),
+      '备份文件内容无效：messages 第 2 行的 id 重复',
     ],
     [
       'a prototype member',
       text('{"tables":{"messages":[{"__proto__":{"id":1}}]}}'),
-      '备份文件格式错误：messages 第 1 行无效',
+      '备份文件内容无效：messages 第 1 行缺少 entity_id',
     ],
+    [
+      'a message without its time',
+      validFile({ messages: [message(1), { id: 2, entity_id: '栖迟', role: 'user', content: '晚安' }] }),
+      '备份文件内容无效：messages 第 2 行缺少 timestamp',
+    ],
+    ['an agent without a name', validFile({ personas: [{ id: 1 }] }), '备份文件内容无效：personas 第 1 行缺少 name'],
     [
       'a version without its text',
       validFile({
-        messages: [{ id: 1 }],
+        messages: [message(1)],
         message_versions: [{ id: 1, message_id: 1, content: null, timestamp: 1 }],
       }),
-      '备份文件格式错误：message_versions 第 1 行无效',
+      '备份文件内容无效：message_versions 第 1 行缺少 content',
     ],
     [
       'a version naming no message',
-      validFile({ messages: [{ id: 1 }], message_versions: [{ id: 1, content: '一', timestamp: 1 }] }),
-      '备份文件格式错误：message_versions 第 1 行无效',
+      validFile({ messages: [message(1)], message_versions: [{ id: 1, content: '一', timestamp: 1 }] }),
+      '备份文件内容无效：message_versions 第 1 行缺少 message_id',
     ],
     [
       'a version with a column the table lacks',
       validFile({
-        messages: [{ id: 1 }],
+        messages: [message(1)],
         message_versions: [{ id: 1, message_id: 1, content: '一', timestamp: 1, model: 'x' }],
       }),
-      '备份文件格式错误：message_versions 第 1 行无效',
+      '备份文件内容无效：message_versions 第 1 行有多余的字段 model',
     ],
     [
       'text as the source of a memory',
       validFile({ memories: [{ id: 1, content: '喜欢猫', source_message_id: '7' }] }),
-      '备份文件格式错误：memories 第 1 行无效',
+      '备份文件内容无效：memories 第 1 行的 source_message_id 类型不对',
     ],
     ['10 MB of junk', new Uint8Array(10 * 1024 * 1024).fill(0x7b), '备份文件格式错误：不是有效的 JSON 对象'],
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), '备份文件格式错误：不是有效的 JSON 对象'],

@@ -1,4 +1,10 @@
-import { type Database, type MigrationContext, openDatabase, quoteIdentifier } from '../core/database';
+import {
+  checkIntegrity,
+  Database,
+  type MigrationContext,
+  openDatabase,
+  quoteIdentifier,
+} from '../core/database';
 import { StateError } from '../core/errors';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
@@ -274,6 +280,8 @@ export class DatabaseService {
     openDatabase(this.driver, MAIN_DATABASE_NAME, {
       version: MAIN_DATABASE_VERSION,
       onConfigure: async (db) => {
+        // Before any write: a damaged file is never migrated or written.
+        await checkIntegrity(db);
         await db.execute(`PRAGMA busy_timeout = ${busyTimeoutMs(this.settings.get(SettingsKeys.dbTimeout))}`);
       },
       onCreate: (m) => createSchema(m),
@@ -294,6 +302,14 @@ export class DatabaseService {
 
   async init(): Promise<void> {
     this.#db ??= await this.#open();
+  }
+
+  /**
+   * The open handle, or when the file could not be opened for use (a failed check) a bare
+   * connection to it for reading what is left. A damaged file answers reads only.
+   */
+  async openForRescue(): Promise<Database> {
+    return this.#db ?? new Database(await this.driver.open(MAIN_DATABASE_NAME));
   }
 
   private get db(): Database {

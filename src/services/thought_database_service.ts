@@ -1,4 +1,4 @@
-import { type Database, openDatabase } from '../core/database';
+import { checkIntegrity, type Database, openDatabase } from '../core/database';
 import { StateError } from '../core/errors';
 import { log } from '../core/log';
 import { sharedAttempt } from '../core/shared_attempt';
@@ -28,6 +28,8 @@ export class ThoughtDatabaseService {
   readonly #open = sharedAttempt(() =>
     openDatabase(this.driver, THOUGHT_DATABASE_NAME, {
       version: THOUGHT_DATABASE_VERSION,
+      // Before any write: a damaged file is never migrated or written.
+      onConfigure: (db) => checkIntegrity(db),
       onCreate: (m) => {
         m.execute(CREATE_THOUGHTS);
         m.execute('CREATE INDEX idx_thoughts_entity_id ON thoughts(entity_id)');

@@ -171,7 +171,9 @@ describe('error mapping', () => {
     [778, 'io'], // SQLITE_IOERR_WRITE
     [13, 'io'], // SQLITE_FULL
     [14, 'io'], // SQLITE_CANTOPEN
-    [26, 'io'], // SQLITE_NOTADB
+    [26, 'corrupt'], // SQLITE_NOTADB
+    [11, 'corrupt'], // SQLITE_CORRUPT
+    [267, 'corrupt'], // SQLITE_CORRUPT_VTAB
     [1, 'sql'],
     [23, 'sql'], // SQLITE_AUTH
   ])('result code %i → %s', (resultCode, code) => {

@@ -1,4 +1,4 @@
-import type { FileStat, Files, PickedFile } from '../files';
+import { type FileStat, type Files, FileTooLargeError, type PickedFile } from '../files';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
@@ -29,8 +29,12 @@ const bytesOf = (bytes: Uint8Array | (() => Promise<Uint8Array>)) =>
   typeof bytes === 'function' ? bytes() : Promise.resolve(bytes);
 
 /** Opens the file chooser; resolves null when the user cancels. */
-function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile | null> {
-  return new Promise((resolve) => {
+function chooseFile(
+  accept: string,
+  options: { capture?: 'environment'; maxBytes?: number } = {},
+): Promise<PickedFile | null> {
+  const { capture, maxBytes } = options;
+  return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
@@ -46,6 +50,12 @@ function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return finish(null);
+      if (maxBytes !== undefined && file.size > maxBytes) {
+        settled = true;
+        input.remove();
+        reject(new FileTooLargeError(file.size, maxBytes));
+        return;
+      }
       file.arrayBuffer().then(
         (buffer) => finish({ name: file.name, bytes: new Uint8Array(buffer) }),
         () => finish(null),
@@ -132,8 +142,9 @@ export class OpfsFiles implements Files {
     await parent.removeEntry(name, { recursive: options.recursive ?? false });
   }
 
-  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
-    return chooseFile(options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(','));
+  pickFile(options: { extensions: readonly string[]; maxBytes?: number }): Promise<PickedFile | null> {
+    const accept = options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(',');
+    return chooseFile(accept, options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes });
   }
 
   async saveFile(options: {
@@ -184,7 +195,7 @@ export class OpfsFiles implements Files {
   }
 
   pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null> {
-    return chooseFile('image/*', options.source === 'camera' ? 'environment' : undefined);
+    return chooseFile('image/*', options.source === 'camera' ? { capture: 'environment' } : {});
   }
 
   async #dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
