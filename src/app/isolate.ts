@@ -122,6 +122,7 @@ export function createIsolate(platform: Platform): Isolate {
     files: platform.files,
     now,
     afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
+    ...(platform.backupJobs ? { jobs: platform.backupJobs } : {}),
   });
   const statistics = new StatisticsService(database, now);
   return {

@@ -11,6 +11,7 @@ import { WebFileOpener } from '../platform/web/web_file_opener';
 import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
+import { createWorkerBackupJobs } from './worker_backup_jobs';
 import { createWorkerPackageReader } from './worker_package_reader';
 
 export interface WebPlatformResult {
@@ -76,6 +77,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     fileOpener: new WebFileOpener(files),
     now: () => Date.now(),
     readArchive: createWorkerPackageReader(),
+    backupJobs: createWorkerBackupJobs(() => db.connect()),
   };
   return {
     platform,

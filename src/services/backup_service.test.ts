@@ -11,7 +11,9 @@ import {
   BackupService,
   backupFileName,
   fileNameOf,
+  MAX_BACKUP_BYTES,
   reloadRestoredData,
+  SAFETY_BACKUPS_KEPT,
   safetyBackupName,
 } from './backup_service';
 import { DatabaseService } from './database_service';
@@ -393,7 +395,11 @@ describe('BackupService restore', () => {
       validFile({ messages: [message(1), { id: 2, entity_id: '栖迟', role: 'user', content: '晚安' }] }),
       '备份文件内容无效：messages 第 2 行缺少 timestamp',
     ],
-    ['an agent without a name', validFile({ personas: [{ id: 1 }] }), '备份文件内容无效：personas 第 1 行缺少 name'],
+    [
+      'an agent without a name',
+      validFile({ personas: [{ id: 1 }] }),
+      '备份文件内容无效：personas 第 1 行缺少 name',
+    ],
     [
       'a version without its text',
       validFile({
@@ -479,6 +485,104 @@ describe('BackupService restore', () => {
     });
     await expect(closed.exportTo('/documents/x.json')).rejects.toThrow('DatabaseService 还没 init() 就调了');
     await expect(closed.restoreBytes(validFile({}))).rejects.toThrow('DatabaseService 还没 init() 就调了');
+  });
+});
+
+describe('BackupService limits', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup();
+    await seed(s);
+  });
+
+  /** Files that hold one file of the given size and fail if it is ever read. */
+  const huge = (size: number) => {
+    const files = new MemoryFiles();
+    const reads: string[] = [];
+    files.stat = async (path) => ({ path, size, modifiedMs: 0, isDirectory: false });
+    files.readBytes = async (path) => {
+      reads.push(path);
+      return new Uint8Array(0);
+    };
+    return { files, reads };
+  };
+
+  it.each([
+    ['one byte over the limit', MAX_BACKUP_BYTES + 1, true],
+    ['exactly the limit', MAX_BACKUP_BYTES, false],
+  ])('a file of %s is refused unread or read', async (_name, size, refused) => {
+    const { files, reads } = huge(size);
+    const backup = new BackupService({ database: s.database, files, now: () => NOW });
+    const attempt = backup.restoreFrom('/documents/big.json');
+    if (refused) {
+      await expect(attempt).rejects.toThrow('备份文件超过 200 MB 的上限，无法恢复');
+      expect(reads).toEqual([]);
+    } else {
+      // Read, then refused for what it holds (nothing).
+      await expect(attempt).rejects.toThrow('备份文件格式错误：不是有效的 JSON 对象');
+      expect(reads).toEqual(['/documents/big.json']);
+    }
+  });
+
+  it('a picked file over the limit is never read', async () => {
+    const before = fileBytes(s);
+    s.files.pickQueue.push({ name: 'big.json', bytes: new Uint8Array(MAX_BACKUP_BYTES + 1) });
+    await expect(s.backup.pickAndRestore()).rejects.toThrow('备份文件超过 200 MB 的上限，无法恢复');
+    expect(fileBytes(s)).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a million empty messages',
+      { messages: Array.from({ length: 1_000_000 }, () => ({})) },
+      'messages 第 1 行缺少 entity_id',
+    ],
+    [
+      'an empty agent after 5000 good ones',
+      { personas: [...Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, name: `第${i}个` })), {}] },
+      'personas 第 5001 行缺少 name',
+    ],
+    [
+      'an empty memory after good messages',
+      { messages: [message(1)], memories: [{}] },
+      'memories 第 1 行缺少 content',
+    ],
+  ])('%s: refused with the row and the member, nothing written or kept', async (_name, tables, where) => {
+    const before = fileBytes(s);
+    await expect(s.backup.restoreBytes(validFile(tables))).rejects.toThrow(`备份文件内容无效：${where}`);
+    expect(fileBytes(s)).toEqual(before);
+    expect(await s.backup.listBackups()).toEqual([]);
+  });
+
+  it(`keeps the newest ${SAFETY_BACKUPS_KEPT} copies taken before restores, and other files of the folder`, async () => {
+    let t = NOW;
+    const backup = new BackupService({ database: s.database, files: s.files, now: () => t });
+    s.files.clock = () => t;
+    await s.files.writeText('/documents/auren_backups/mine.json', '{}');
+    const copies: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      t += 60_000;
+      copies.push((await backup.restoreBytes(validFile({ messages: [message(i + 1)] }))).safetyBackup);
+    }
+    expect((await backup.listBackups()).map((f) => fileNameOf(f.path))).toEqual([
+      ...copies.slice(-SAFETY_BACKUPS_KEPT).reverse().map(fileNameOf),
+      'mine.json',
+    ]);
+    // The newest copy holds the data as the last restore found it.
+    const last = copies[copies.length - 1] as string;
+    await backup.restoreFrom(last);
+    expect((await dump(s)).messages?.map((m) => m.id)).toEqual([4]);
+  });
+
+  it('reports its progress up to the end, in order', async () => {
+    const seen: number[] = [];
+    await s.backup.restoreBytes(
+      validFile({ messages: Array.from({ length: 9000 }, (_, i) => message(i + 1)) }),
+      (f) => seen.push(f),
+    );
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen[seen.length - 1]).toBe(1);
   });
 });
 

@@ -3,7 +3,7 @@ import { localIsoTimestamp } from '../core/dates';
 import { StateError } from '../core/errors';
 import { describeError, log } from '../core/log';
 import type { BackupFileBytes, BackupJobs, JobProgress } from '../platform/backup_jobs';
-import type { FileStat, Files } from '../platform/files';
+import { type FileStat, type Files, FileTooLargeError, type PickedFile } from '../platform/files';
 import { SqlError, type SqlRow, type SqlValue } from '../platform/sql_driver';
 import type { ChatService } from './chat_service';
 import type { DatabaseService } from './database_service';
@@ -519,6 +519,7 @@ export class BackupService {
   /** The backup file's bytes as they would be exported now (for cloud copies). */
   async exportBytes(onProgress?: BackupProgress): Promise<{ bytes: Uint8Array; counts: BackupCounts }> {
     this.#db();
+    onProgress?.(0);
     const { bytes, counts } = await this.#jobs.exportBackup({
       nowMs: this.#now(),
       ...(onProgress ? { onProgress } : {}),
@@ -534,7 +535,13 @@ export class BackupService {
 
   /** Null when the user picked nothing. */
   async pickAndRestore(onProgress?: BackupProgress): Promise<RestoreResult | null> {
-    const picked = await this.#deps.files.pickFile({ extensions: ['json'], maxBytes: MAX_BACKUP_BYTES });
+    let picked: PickedFile | null;
+    try {
+      picked = await this.#deps.files.pickFile({ extensions: ['json'], maxBytes: MAX_BACKUP_BYTES });
+    } catch (error) {
+      if (error instanceof FileTooLargeError) throw new BackupFormatError(TOO_LARGE);
+      throw error;
+    }
     if (!picked) return null;
     return this.restoreBytes(picked.bytes, onProgress);
   }
@@ -554,6 +561,7 @@ export class BackupService {
   async restoreBytes(bytes: Uint8Array, onProgress?: BackupProgress): Promise<RestoreResult> {
     this.#db();
     if (bytes.length > MAX_BACKUP_BYTES) throw new BackupFormatError(TOO_LARGE);
+    onProgress?.(0);
     let safetyBackup = '';
     const counts = (await this.#jobs.restoreBackup(bytes, {
       nowMs: this.#now(),
@@ -610,6 +618,7 @@ export class BackupService {
       mimeType: 'application/json',
       bytes: async () => {
         if (!readable) this.#db();
+        onProgress?.(0);
         encoded = await this.#jobs.exportBackup({
           nowMs: this.#now(),
           readable,
