@@ -46,6 +46,11 @@ export class DamageWatch extends ChangeNotifier implements SqlDriver {
     };
   }
 
+  /** Once the damaged file is set aside, the damage seen in it is history. */
+  async setAside(name: string): Promise<Uint8Array> {
+    return this.#driver.setAside(name);
+  }
+
   async #watch<T>(name: string, run: () => Promise<T>): Promise<T> {
     try {
       return await run();

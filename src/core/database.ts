@@ -496,3 +496,13 @@ export async function checkIntegrity(db: Database): Promise<void> {
   await db.execute('PRAGMA query_only = 1');
   throw new SqlError('corrupt', `${DAMAGED_MESSAGE}（${db.name}）：${problems.slice(0, 3).join('；')}`);
 }
+
+/** Sets a damaged file aside through a connection of its own (the driver only moves files it has open). */
+export async function setAsideDatabase(driver: SqlDriver, name: string): Promise<Uint8Array> {
+  const connection = await driver.open(name);
+  try {
+    return await driver.setAside(name);
+  } finally {
+    await connection.close().catch(() => undefined);
+  }
+}

@@ -65,4 +65,10 @@ export class SqlError extends Error {
 export interface SqlDriver {
   /** Opens (or creates) the named database file in the app's documents storage. */
   open(name: string): Promise<SqlConnection>;
+  /**
+   * Takes a damaged file (one that failed with 'corrupt') out of use for every client: answers its
+   * bytes, to be kept elsewhere, and removes it, so the next open creates it anew. A sound file is
+   * refused. The name must be open on this driver.
+   */
+  setAside(name: string): Promise<Uint8Array>;
 }

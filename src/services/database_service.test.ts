@@ -34,6 +34,9 @@ class RecordingDriver implements SqlDriver {
       close: () => connection.close(),
     };
   }
+  setAside(name: string): Promise<Uint8Array> {
+    return this.inner.setAside(name);
+  }
 }
 
 async function settingsWith(entries: readonly (readonly [string, number])[] = []) {
@@ -134,7 +137,11 @@ describe('opening auren.db', () => {
 
     const again = new RecordingDriver(driver.sibling());
     await openService(again);
-    expect(again.statements).toEqual(['PRAGMA busy_timeout = 10000', 'PRAGMA user_version']);
+    expect(again.statements).toEqual([
+      'PRAGMA quick_check',
+      'PRAGMA busy_timeout = 10000',
+      'PRAGMA user_version',
+    ]);
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(

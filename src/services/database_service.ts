@@ -4,6 +4,7 @@ import {
   type MigrationContext,
   openDatabase,
   quoteIdentifier,
+  setAsideDatabase,
 } from '../core/database';
 import { StateError } from '../core/errors';
 import { SettingsKeys } from '../core/settings_keys';
@@ -302,6 +303,17 @@ export class DatabaseService {
 
   async init(): Promise<void> {
     this.#db ??= await this.#open();
+  }
+
+  /**
+   * Takes the damaged file out of use and opens a new, empty one in its place; answers the damaged
+   * file's bytes, for the caller to keep.
+   */
+  async replaceDamaged(): Promise<Uint8Array> {
+    const bytes = await setAsideDatabase(this.driver, MAIN_DATABASE_NAME);
+    this.#db = null;
+    await this.init();
+    return bytes;
   }
 
   /**

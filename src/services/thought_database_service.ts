@@ -1,4 +1,4 @@
-import { checkIntegrity, type Database, openDatabase } from '../core/database';
+import { checkIntegrity, type Database, openDatabase, setAsideDatabase } from '../core/database';
 import { StateError } from '../core/errors';
 import { log } from '../core/log';
 import { sharedAttempt } from '../core/shared_attempt';
@@ -49,6 +49,17 @@ export class ThoughtDatabaseService {
 
   async init(): Promise<void> {
     this.#db ??= await this.#open();
+  }
+
+  /**
+   * Takes the damaged file out of use and opens a new, empty one in its place; answers the damaged
+   * file's bytes, for the caller to keep.
+   */
+  async replaceDamaged(): Promise<Uint8Array> {
+    const bytes = await setAsideDatabase(this.driver, THOUGHT_DATABASE_NAME);
+    this.#db = null;
+    await this.init();
+    return bytes;
   }
 
   private get db(): Database {

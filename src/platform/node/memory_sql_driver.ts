@@ -17,9 +17,12 @@ export async function createMemorySqlEngine(
 ): Promise<SqlEngine> {
   sqlite3Module ??= sqlite3InitModule();
   const sqlite3 = await sqlite3Module;
+  // Each image is the stored file once: a file set aside and opened again starts empty.
+  const stored = new Map(images);
   return new SqlEngine(sqlite3, (name) => {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    const image = images.get(name);
+    const image = stored.get(name);
+    stored.delete(name);
     if (image) {
       const capi = sqlite3.capi;
       const pointer = sqlite3.wasm.allocFromTypedArray(image);
@@ -66,6 +69,10 @@ export class MemorySqlDriver implements SqlDriver {
     if (failure) throw failure;
     await this.#send({ op: 'open', name });
     return new SqlClientConnection(name, this.#send);
+  }
+
+  async setAside(name: string): Promise<Uint8Array> {
+    return (await this.#send({ op: 'setAside', name })) as Uint8Array;
   }
 
   readonly #send = async (request: SqlRequestBody): Promise<SqlResponseResult> => {

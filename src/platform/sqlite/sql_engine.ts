@@ -85,9 +85,17 @@ export class SqlEngine {
   #clientSql = false;
   #refusedTransaction = false;
 
-  constructor(sqlite3: Sqlite3Static, openFile: SqlFileOpener) {
+  readonly #removeFile: (name: string) => void;
+
+  /** `removeFile` deletes a closed file from storage (a file set aside). */
+  constructor(
+    sqlite3: Sqlite3Static,
+    openFile: SqlFileOpener,
+    removeFile: (name: string) => void = () => {},
+  ) {
     this.#sqlite3 = sqlite3;
     this.#openFile = openFile;
+    this.#removeFile = removeFile;
   }
 
   /** Opens the named file unless it is already open. */
@@ -179,6 +187,20 @@ export class SqlEngine {
     }
   }
 
+  /**
+   * Takes a sealed (damaged) file out of use: answers its bytes, closes and removes it, so the next
+   * open creates it anew. A sound file is never set aside.
+   */
+  setAside(name: string): Uint8Array {
+    const file = this.#file(name);
+    if (!file.sealed) throw new SqlError('sql', `数据库 ${name} 没有损坏，不能移走`);
+    const bytes = this.image(name);
+    file.db.close();
+    this.#files.delete(name);
+    this.#removeFile(name);
+    return bytes;
+  }
+
   /** The named file's bytes as they are now (a copy). */
   image(name: string): Uint8Array {
     return this.#sqlite3.capi.sqlite3_js_db_export(this.#file(name).db);
@@ -213,6 +235,11 @@ export class SqlEngine {
       });
     } catch (error) {
       if (this.#refusedTransaction) throw new SqlError('sql', TRANSACTION_REFUSED);
+      // On a sealed file a refused write is said as the damage it is.
+      const code = (error as { resultCode?: unknown } | null)?.resultCode;
+      if (file.sealed && typeof code === 'number' && (code & 0xff) === SQLITE_READONLY) {
+        throw new SqlError('corrupt', SEALED_MESSAGE);
+      }
       throw toSqlError(error);
     } finally {
       this.#clientSql = false;

@@ -55,6 +55,9 @@ function handle(engine: SqlEngine, opened: Map<string, number>, request: SqlRequ
     case 'batch':
       affirmOpened(opened, name);
       return engine.batch(name, request.statements, request.options);
+    case 'setAside':
+      affirmOpened(opened, name);
+      return engine.setAside(name);
   }
 }
 
@@ -77,6 +80,7 @@ function parseRequest(message: unknown): SqlRequest {
   switch (m.op) {
     case 'open':
     case 'close':
+    case 'setAside':
       return { id, op: m.op, name };
     case 'run':
       return { id, op: 'run', name, statement: parseStatement(m.statement) };

@@ -37,6 +37,10 @@ export class WorkerSqlDriver implements SqlDriver {
     return new SqlClientConnection(name, this.#send);
   }
 
+  async setAside(name: string): Promise<Uint8Array> {
+    return (await this.#send({ op: 'setAside', name })) as Uint8Array;
+  }
+
   /** Closes the port; waiting and later requests fail with 'notOpen'. */
   dispose(): void {
     if (this.#disposed) return;
