@@ -46,8 +46,11 @@ export class DamageWatch extends ChangeNotifier implements SqlDriver {
     };
   }
 
-  /** Once the damaged file is set aside, the damage seen in it is history. */
-  async setAside(name: string): Promise<Uint8Array> {
+  damagedImage(name: string): Promise<Uint8Array> {
+    return this.#driver.damagedImage(name);
+  }
+
+  setAside(name: string): Promise<void> {
     return this.#driver.setAside(name);
   }
 

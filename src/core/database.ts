@@ -497,11 +497,19 @@ export async function checkIntegrity(db: Database): Promise<void> {
   throw new SqlError('corrupt', `${DAMAGED_MESSAGE}（${db.name}）：${problems.slice(0, 3).join('；')}`);
 }
 
-/** Sets a damaged file aside through a connection of its own (the driver only moves files it has open). */
-export async function setAsideDatabase(driver: SqlDriver, name: string): Promise<Uint8Array> {
+/**
+ * Sets a damaged file aside through a connection of its own (the driver only moves files it has
+ * open), once `keep` has kept its bytes: a copy that could not be kept leaves the file where it is.
+ */
+export async function setAsideDatabase(
+  driver: SqlDriver,
+  name: string,
+  keep: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
   const connection = await driver.open(name);
   try {
-    return await driver.setAside(name);
+    await keep(await driver.damagedImage(name));
+    await driver.setAside(name);
   } finally {
     await connection.close().catch(() => undefined);
   }

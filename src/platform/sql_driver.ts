@@ -66,9 +66,13 @@ export interface SqlDriver {
   /** Opens (or creates) the named database file in the app's documents storage. */
   open(name: string): Promise<SqlConnection>;
   /**
-   * Takes a damaged file (one that failed with 'corrupt') out of use for every client: answers its
-   * bytes, to be kept elsewhere, and removes it, so the next open creates it anew. A sound file is
-   * refused. The name must be open on this driver.
+   * The bytes of a damaged file (one that failed with 'corrupt'), to be kept elsewhere before it is
+   * set aside. A sound file is refused. The name must be open on this driver.
    */
-  setAside(name: string): Promise<Uint8Array>;
+  damagedImage(name: string): Promise<Uint8Array>;
+  /**
+   * Takes a damaged file out of use for every client and removes it, so the next open creates it
+   * anew. A sound file is refused. The name must be open on this driver.
+   */
+  setAside(name: string): Promise<void>;
 }

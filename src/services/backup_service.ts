@@ -535,6 +535,13 @@ export class BackupService {
 
   /** Null when the user picked nothing. */
   async pickAndRestore(onProgress?: BackupProgress): Promise<RestoreResult | null> {
+    const bytes = await this.pickBackupBytes();
+    if (!bytes) return null;
+    return this.restoreBytes(bytes, onProgress);
+  }
+
+  /** The bytes of a backup file the user picks (refused unread past the limit); null when cancelled. */
+  async pickBackupBytes(): Promise<Uint8Array | null> {
     let picked: PickedFile | null;
     try {
       picked = await this.#deps.files.pickFile({ extensions: ['json'], maxBytes: MAX_BACKUP_BYTES });
@@ -542,8 +549,7 @@ export class BackupService {
       if (error instanceof FileTooLargeError) throw new BackupFormatError(TOO_LARGE);
       throw error;
     }
-    if (!picked) return null;
-    return this.restoreBytes(picked.bytes, onProgress);
+    return picked?.bytes ?? null;
   }
 
   async restoreFrom(path: string, onProgress?: BackupProgress): Promise<RestoreResult> {

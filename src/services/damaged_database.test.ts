@@ -112,18 +112,32 @@ describe('a main database whose pages are damaged', () => {
     const s = await openImage(MAIN_DATABASE_NAME, damaged.bytes);
     await s.database.init().catch(() => undefined);
     const rescued = await s.backup.exportReadable();
-    const kept = await s.database.replaceDamaged();
-    expect(kept).toEqual(damaged.bytes);
+    const kept: Uint8Array[] = [];
+    await s.database.replaceDamaged(async (bytes) => {
+      kept.push(bytes);
+    });
+    expect(kept).toEqual([damaged.bytes]);
     expect(await s.database.allPersonas()).toEqual([]);
     const restored = await s.backup.restoreBytes(s.files.saved[0]?.bytes ?? new Uint8Array());
     expect(restored.counts.messages).toBe(rescued?.counts.messages);
     expect((await s.database.allPersonas()).map((p) => p.name)).toEqual(['南枝', '栖迟']);
   });
 
+  it('stays where it is when its copy cannot be kept', async () => {
+    const s = await openImage(MAIN_DATABASE_NAME, damaged.bytes);
+    await s.database.init().catch(() => undefined);
+    await expect(
+      s.database.replaceDamaged(async () => {
+        throw new Error('存储空间不足');
+      }),
+    ).rejects.toThrow('存储空间不足');
+    expect(s.engine.image(MAIN_DATABASE_NAME)).toEqual(damaged.bytes);
+  });
+
   it('a sound file is never set aside', async () => {
     const s = await openImage(MAIN_DATABASE_NAME, sound);
     await s.database.init();
-    await expect(s.database.replaceDamaged()).rejects.toThrow('没有损坏');
+    await expect(s.database.replaceDamaged(async () => {})).rejects.toThrow('没有损坏');
     expect(await s.database.allPersonas()).toHaveLength(2);
   });
 

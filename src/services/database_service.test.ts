@@ -34,7 +34,10 @@ class RecordingDriver implements SqlDriver {
       close: () => connection.close(),
     };
   }
-  setAside(name: string): Promise<Uint8Array> {
+  damagedImage(name: string): Promise<Uint8Array> {
+    return this.inner.damagedImage(name);
+  }
+  setAside(name: string): Promise<void> {
     return this.inner.setAside(name);
   }
 }

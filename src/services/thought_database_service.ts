@@ -52,14 +52,13 @@ export class ThoughtDatabaseService {
   }
 
   /**
-   * Takes the damaged file out of use and opens a new, empty one in its place; answers the damaged
-   * file's bytes, for the caller to keep.
+   * Hands the damaged file's bytes to `keep`, then takes the file out of use and opens a new, empty
+   * one in its place.
    */
-  async replaceDamaged(): Promise<Uint8Array> {
-    const bytes = await setAsideDatabase(this.driver, THOUGHT_DATABASE_NAME);
+  async replaceDamaged(keep: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    await setAsideDatabase(this.driver, THOUGHT_DATABASE_NAME, keep);
     this.#db = null;
     await this.init();
-    return bytes;
   }
 
   private get db(): Database {

@@ -71,8 +71,12 @@ export class MemorySqlDriver implements SqlDriver {
     return new SqlClientConnection(name, this.#send);
   }
 
-  async setAside(name: string): Promise<Uint8Array> {
-    return (await this.#send({ op: 'setAside', name })) as Uint8Array;
+  async damagedImage(name: string): Promise<Uint8Array> {
+    return (await this.#send({ op: 'damagedImage', name })) as Uint8Array;
+  }
+
+  async setAside(name: string): Promise<void> {
+    await this.#send({ op: 'setAside', name });
   }
 
   readonly #send = async (request: SqlRequestBody): Promise<SqlResponseResult> => {

@@ -20,10 +20,11 @@ export type SqlRequest =
   | { id: number; op: 'run'; name: string; statement: SqlStatement }
   | { id: number; op: 'batch'; name: string; statements: readonly SqlStatement[]; options?: SqlBatchOptions }
   | { id: number; op: 'close'; name: string }
+  | { id: number; op: 'damagedImage'; name: string }
   | { id: number; op: 'setAside'; name: string };
 
 /**
- * What each operation answers with: `run` a SqlResult, `batch` a SqlBatchResult, `setAside` the
+ * What each operation answers with: `run` a SqlResult, `batch` a SqlBatchResult, `damagedImage` the
  * file's bytes, the others null.
  */
 export type SqlResponseResult = SqlResult | SqlBatchResult | Uint8Array | null;

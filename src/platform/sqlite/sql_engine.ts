@@ -187,18 +187,27 @@ export class SqlEngine {
     }
   }
 
+  /** The bytes of a sealed (damaged) file, to be kept before it is set aside. */
+  damagedImage(name: string): Uint8Array {
+    this.#affirmSealed(name);
+    return this.image(name);
+  }
+
   /**
-   * Takes a sealed (damaged) file out of use: answers its bytes, closes and removes it, so the next
-   * open creates it anew. A sound file is never set aside.
+   * Takes a sealed (damaged) file out of use: closes and removes it, so the next open creates it
+   * anew. A sound file is never set aside.
    */
-  setAside(name: string): Uint8Array {
-    const file = this.#file(name);
-    if (!file.sealed) throw new SqlError('sql', `数据库 ${name} 没有损坏，不能移走`);
-    const bytes = this.image(name);
+  setAside(name: string): void {
+    const file = this.#affirmSealed(name);
     file.db.close();
     this.#files.delete(name);
     this.#removeFile(name);
-    return bytes;
+  }
+
+  #affirmSealed(name: string): OpenFile {
+    const file = this.#file(name);
+    if (!file.sealed) throw new SqlError('sql', `数据库 ${name} 没有损坏，不能移走`);
+    return file;
   }
 
   /** The named file's bytes as they are now (a copy). */

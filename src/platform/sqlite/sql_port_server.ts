@@ -55,9 +55,13 @@ function handle(engine: SqlEngine, opened: Map<string, number>, request: SqlRequ
     case 'batch':
       affirmOpened(opened, name);
       return engine.batch(name, request.statements, request.options);
+    case 'damagedImage':
+      affirmOpened(opened, name);
+      return engine.damagedImage(name);
     case 'setAside':
       affirmOpened(opened, name);
-      return engine.setAside(name);
+      engine.setAside(name);
+      return null;
   }
 }
 
@@ -80,6 +84,7 @@ function parseRequest(message: unknown): SqlRequest {
   switch (m.op) {
     case 'open':
     case 'close':
+    case 'damagedImage':
     case 'setAside':
       return { id, op: m.op, name };
     case 'run':
