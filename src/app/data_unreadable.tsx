@@ -61,7 +61,7 @@ export function DataUnreadable({
     run('正在导出', async (report) => {
       const done = await r.exportReadable(report);
       if (!done) return null;
-      const skipped = done.skipped > 0 ? `；${done.skipped} 条读不出的记录已跳过` : '';
+      const skipped = done.skipped > 0 ? `；读不出的部分已跳过（至多 ${done.skipped} 条）` : '';
       return `✅ 导出成功（${fileNameOf(done.path)}）：${countsText(done.counts)}${skipped}`;
     });
 

@@ -290,7 +290,8 @@ async function* readableRows(
       skipped.count++;
       return;
     }
-    if (from === Number.MIN_SAFE_INTEGER) from = 0;
+    // Row ids start at 1 unless a row was given one by hand.
+    if (from === Number.MIN_SAFE_INTEGER) from = 1;
     if (from > top) return;
     const end = Math.min(from + PAGE_ROWS, top + 1);
     const pending: [number, number][] = [[from, end]];
