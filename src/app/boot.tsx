@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import type { Root } from 'react-dom/client';
-import { errorWithStack, log } from '../core/log';
+import { describeError, errorWithStack, log } from '../core/log';
 import { SettingsKeys } from '../core/settings_keys';
 import { SqlError } from '../platform/sql_driver';
 import { MAIN_DATABASE_NAME } from '../services/database_service';
@@ -121,6 +121,8 @@ async function start(root: Root, isolate: Isolate): Promise<void> {
     ]);
   });
   root.render(<RootApp isolate={isolate} />);
+  // A package left from an earlier run was installed or given up on.
+  isolate.updatePackages.clear().catch((error: unknown) => log(`清理更新包失败: ${describeError(error)}`));
 }
 
 /** Sets up the toolkit, opens the platform once this page owns it, and starts the app. */

@@ -20,6 +20,7 @@ import { PersonaService } from '../services/persona_service';
 import { SearchService } from '../services/search_service';
 import { StatisticsService } from '../services/statistics_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
+import { UpdatePackages } from '../services/update_packages';
 import type { ThemeMode } from './theme';
 
 /** Receives the app's lifecycle changes: the background engine. */
@@ -49,6 +50,7 @@ export interface Isolate {
   readonly background: BackgroundEngine;
   readonly imports: ImportService;
   readonly notices: NoticeService;
+  readonly updatePackages: UpdatePackages;
   readonly backup: BackupService;
   readonly statistics: StatisticsService;
   readonly themeMode: ValueNotifier<ThemeMode>;
@@ -144,6 +146,11 @@ export function createIsolate(platform: Platform): Isolate {
     background,
     imports,
     notices: new NoticeService(platform.http, settings),
+    updatePackages: new UpdatePackages({
+      files: platform.files,
+      opener: platform.fileOpener,
+      lifecycle: platform.lifecycle,
+    }),
     backup,
     statistics,
     themeMode: new ValueNotifier<ThemeMode>('light'),
