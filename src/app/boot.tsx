@@ -121,6 +121,13 @@ async function start(root: Root, isolate: Isolate): Promise<void> {
     ]);
   });
   root.render(<RootApp isolate={isolate} />);
+  // The check of the main database once the first screen is up; damage it finds ends the app's
+  // screens through the watch above.
+  const check = () => {
+    isolate.database.startCheck().catch((error: unknown) => log(`数据库检查失败: ${describeError(error)}`));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(check, { timeout: 2000 });
+  else setTimeout(check, 500);
   // A package left from an earlier run was installed or given up on.
   isolate.updatePackages.clear().catch((error: unknown) => log(`清理更新包失败: ${describeError(error)}`));
 }

@@ -9,7 +9,7 @@ import { ApiService } from '../services/api_service';
 import { BackgroundEngine } from '../services/background_engine/background_engine';
 import { BackupService, reloadRestoredData } from '../services/backup_service';
 import { ChatService } from '../services/chat_service';
-import { DatabaseService } from '../services/database_service';
+import { DatabaseService, MAIN_DATABASE_NAME } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
 import { EvolutionService } from '../services/evolution_service';
 import { ImportService } from '../services/import_service';
@@ -61,7 +61,12 @@ export function createIsolate(platform: Platform): Isolate {
   const now = platform.now;
   const settings = new SettingsStore(platform.kv, now);
   const damage = new DamageWatch(platform.sql);
-  const database = new DatabaseService(damage, settings, now);
+  // The check of a large file would hold the first screen: the app runs it after that, writes held
+  // meanwhile. In-process platforms (tests, tools) check at start-up.
+  const database = new DatabaseService(damage, settings, now, {
+    deferCheck: platform.kind !== 'node',
+    onDamage: (error) => damage.report(MAIN_DATABASE_NAME, error.message),
+  });
   const thoughts = new ThoughtDatabaseService(damage);
   const tokenUsage = new TokenUsageService(settings, now);
   const notifications = new NotificationService(platform.notifier, settings, now);

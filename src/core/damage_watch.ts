@@ -34,6 +34,13 @@ export class DamageWatch extends ChangeNotifier implements SqlDriver {
     return this.#damage;
   }
 
+  /** Damage found otherwise than by a failing statement (a check that answered with problems). */
+  report(database: string, message: string): void {
+    if (this.#damage !== null) return;
+    this.#damage = { database, message };
+    this.notifyListeners();
+  }
+
   async open(name: string): Promise<SqlConnection> {
     const connection = await this.#watch(name, () => this.#driver.open(name));
     return {

@@ -488,13 +488,16 @@ export const DAMAGED_MESSAGE = '数据库文件已损坏';
  * SQLite's quick check of the open file. Damage seals the file (it answers reads only from then on)
  * and fails with a 'corrupt' SqlError, so a caller's first write never lands in a damaged file.
  */
-export async function checkIntegrity(db: Database): Promise<void> {
+export async function checkIntegrity(
+  db: { rawQuery(sql: string): Promise<SqlRow[]> },
+  name: string,
+): Promise<void> {
   // A check that runs into damage fails with it, and the engine has sealed the file already.
   const rows = await db.rawQuery('PRAGMA quick_check');
   const problems = rows.map((row) => String(Object.values(row)[0]));
   if (problems.length === 1 && problems[0] === 'ok') return;
-  await db.execute('PRAGMA query_only = 1');
-  throw new SqlError('corrupt', `${DAMAGED_MESSAGE}（${db.name}）：${problems.slice(0, 3).join('；')}`);
+  await db.rawQuery('PRAGMA query_only = 1');
+  throw new SqlError('corrupt', `${DAMAGED_MESSAGE}（${name}）：${problems.slice(0, 3).join('；')}`);
 }
 
 /**

@@ -93,7 +93,8 @@ export interface RestoreResult {
 }
 
 export interface BackupServiceDeps {
-  database: Pick<DatabaseService, 'database'> & Partial<Pick<DatabaseService, 'openForRescue'>>;
+  database: Pick<DatabaseService, 'database'> &
+    Partial<Pick<DatabaseService, 'openForRescue' | 'startCheck'>>;
   files: Files;
   now?: () => number;
   /** Lets the services that keep data in memory load what was restored. */
@@ -568,6 +569,8 @@ export class BackupService {
   async restoreBytes(bytes: Uint8Array, onProgress?: BackupProgress): Promise<RestoreResult> {
     this.#db();
     if (bytes.length > MAX_BACKUP_BYTES) throw new BackupFormatError(TOO_LARGE);
+    // The job writes through a connection of its own: not before the file passed its check.
+    await this.#deps.database.startCheck?.call(this.#deps.database);
     onProgress?.(0);
     let safetyBackup = '';
     const counts = (await this.#jobs.restoreBackup(bytes, {

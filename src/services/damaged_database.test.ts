@@ -75,7 +75,6 @@ describe('a main database whose pages are damaged', () => {
     );
     expect(failure).toBeInstanceOf(SqlError);
     expect((failure as SqlError).code).toBe('corrupt');
-    expect(s.database.database).toBeNull();
     // Writes of any client are refused from then on, and say why.
     const db = await s.database.openForRescue();
     await expect(db.execute("INSERT INTO personas (name) VALUES ('新来的')")).rejects.toMatchObject({

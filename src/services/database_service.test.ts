@@ -141,9 +141,9 @@ describe('opening auren.db', () => {
     const again = new RecordingDriver(driver.sibling());
     await openService(again);
     expect(again.statements).toEqual([
-      'PRAGMA quick_check',
       'PRAGMA busy_timeout = 10000',
       'PRAGMA user_version',
+      'PRAGMA quick_check',
     ]);
   });
 

@@ -25,21 +25,25 @@ export class ThoughtDatabaseService {
   static readonly serviceName = 'ThoughtDatabaseService';
 
   #db: Database | null = null;
-  readonly #open = sharedAttempt(() =>
-    openDatabase(this.driver, THOUGHT_DATABASE_NAME, {
-      version: THOUGHT_DATABASE_VERSION,
-      // Before any write: a damaged file is never migrated or written.
-      onConfigure: (db) => checkIntegrity(db),
-      onCreate: (m) => {
-        m.execute(CREATE_THOUGHTS);
-        m.execute('CREATE INDEX idx_thoughts_entity_id ON thoughts(entity_id)');
-        m.execute('CREATE INDEX idx_thoughts_timestamp ON thoughts(timestamp)');
-      },
-      onUpgrade: (_m, from, to) => {
-        log(`ThoughtDatabaseService 升级: ${from} -> ${to}`);
-      },
-    }),
-  );
+  #open = this.#openAttempt();
+
+  #openAttempt() {
+    return sharedAttempt(() =>
+      openDatabase(this.driver, THOUGHT_DATABASE_NAME, {
+        version: THOUGHT_DATABASE_VERSION,
+        // Before any write: a damaged file is never migrated or written.
+        onConfigure: (db) => checkIntegrity(db, THOUGHT_DATABASE_NAME),
+        onCreate: (m) => {
+          m.execute(CREATE_THOUGHTS);
+          m.execute('CREATE INDEX idx_thoughts_entity_id ON thoughts(entity_id)');
+          m.execute('CREATE INDEX idx_thoughts_timestamp ON thoughts(timestamp)');
+        },
+        onUpgrade: (_m, from, to) => {
+          log(`ThoughtDatabaseService 升级: ${from} -> ${to}`);
+        },
+      }),
+    );
+  }
 
   constructor(private readonly driver: SqlDriver) {}
 
@@ -58,6 +62,8 @@ export class ThoughtDatabaseService {
   async replaceDamaged(keep: (bytes: Uint8Array) => Promise<void>): Promise<void> {
     await setAsideDatabase(this.driver, THOUGHT_DATABASE_NAME, keep);
     this.#db = null;
+    // A new file: the open of the old one is not reused.
+    this.#open = this.#openAttempt();
     await this.init();
   }
 

@@ -3,7 +3,15 @@ import { it } from 'vitest';
 import { createIsolate } from '../../src/app/isolate';
 import { createNodePlatform } from '../../src/app/node_platform';
 import { runStartup } from '../../src/app/startup';
-import { buildAndServe, launch, PHONE } from './browser';
+import {
+  buildAndServe,
+  CPU_SLOWDOWN,
+  goalLine,
+  launch,
+  PHONE,
+  throttleCpu,
+  traceMainThread,
+} from './browser';
 import { medianMs } from './measure';
 
 // Export and restore of a large main database against the plain cost of writing the same rows in one
@@ -180,3 +188,79 @@ it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories 
     await served.close();
   }
 });
+
+const BIG_MB = 72;
+const BIG_TASK_GOAL_MS = 50;
+
+it(`backup: restore of a ${BIG_MB} MB backup, longest main-thread task (chromium, CPU ${CPU_SLOWDOWN}× slower)`, async () => {
+  const served = await buildAndServe();
+  let browser: Browser | null = null;
+  try {
+    browser = await launch();
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => globalThis.__auren?.database.database != null);
+    // A file of the size, written by the app's own export; then read back as the restore will.
+    const prepared = await page.evaluate(async (targetMb) => {
+      const isolate = globalThis.__auren;
+      const db = isolate?.database.database;
+      if (!isolate || !db) throw new Error('database not open');
+      const text = '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天和外婆家的院子。'.repeat(14);
+      const path = '/documents/bench_big.json';
+      let id = 0;
+      let size = 0;
+      while (size < targetMb * 1024 * 1024) {
+        await db.transaction((batch) => {
+          for (let i = 0; i < 5000; i++, id++) {
+            batch.insert('messages', {
+              entity_id: id % 3 === 0 ? '南枝' : '栖迟',
+              role: id % 2 === 0 ? 'user' : 'assistant',
+              content: `第${id}条 ${text}`,
+              timestamp: id * 1000,
+              is_favorite: 0,
+            });
+          }
+        });
+        await isolate.backup.exportTo(path);
+        size = (await isolate.platform.files.stat(path))?.size ?? 0;
+      }
+      return { path, size, rows: id };
+    }, BIG_MB);
+    const cdp = await throttleCpu(page);
+    // The named baseline: what the restore cost the page before, decoding the file on its own thread.
+    const baseline = await traceMainThread(browser, page, async () => {
+      await page.evaluate(async (path) => {
+        const bytes = await globalThis.__auren?.platform.files.readBytes(path);
+        const decoded = JSON.parse(new TextDecoder().decode(bytes)) as { tables: { messages: unknown[] } };
+        if (decoded.tables.messages.length === 0) throw new Error('empty');
+      }, prepared.path);
+    });
+    let counts: Record<string, number> = {};
+    const restore = await traceMainThread(browser, page, async () => {
+      counts = await page.evaluate(async (path) => {
+        const result = await globalThis.__auren?.backup.restoreFrom(path);
+        if (!result) throw new Error('no isolate');
+        return result.counts;
+      }, prepared.path);
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    process.stdout.write(
+      [
+        `backup: restore of a ${(prepared.size / 1024 / 1024).toFixed(1)} MB backup (${prepared.rows} messages; chromium, CPU ${CPU_SLOWDOWN}× slower)`,
+        `  restored ${counts.messages ?? 0} messages in ${(restore.span / 1000).toFixed(1)} s; the page's thread busy ${restore.busy.toFixed(0)} ms of it`,
+        goalLine(
+          'longest main-thread task during the restore',
+          `${restore.longestTask.toFixed(1)} ms (${restore.longestMakeup || 'nothing inside'})`,
+          `decoding the file on the page's thread: ${baseline.longestTask.toFixed(0)} ms`,
+          `≤ ${BIG_TASK_GOAL_MS} ms`,
+          restore.longestTask <= BIG_TASK_GOAL_MS,
+        ),
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await browser?.close();
+    await served.close();
+  }
+}, 600_000);
