@@ -305,7 +305,8 @@ test.describe('a damaged main database', () => {
     await expect(screen).toContainText('主数据库');
     await expect(page.locator('[data-screen="shell"]')).toHaveCount(0);
     await shot(page, 'data-damaged');
-    expect(logs.some((l) => l.startsWith('数据库初始化失败: '))).toBe(true);
+    // Found by the first screen's reads or by the check that follows it, whichever comes first.
+    expect(logs.some((l) => l.startsWith('数据库损坏: auren.db: '))).toBe(true);
 
     await screen.getByRole('button', { name: '导出可读取的数据' }).click();
     await expect(screen.getByRole('status')).toContainText(

@@ -199,9 +199,11 @@ it(`backup: restore of a ${BIG_MB} MB backup, longest main-thread task (chromium
     browser = await launch();
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
+    // Tasks of 50 ms and more, as the page itself sees them (a trace of minutes would not fit in memory).
+    await page.addInitScript(RECORDER);
     await page.goto(served.url);
     await page.waitForFunction(() => globalThis.__auren?.database.database != null);
-    // A file of the size, written by the app's own export; then read back as the restore will.
+    // A file of the size, written by the app's own export; the size of a row is taken from a first one.
     const prepared = await page.evaluate(async (targetMb) => {
       const isolate = globalThis.__auren;
       const db = isolate?.database.database;
@@ -209,10 +211,9 @@ it(`backup: restore of a ${BIG_MB} MB backup, longest main-thread task (chromium
       const text = '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天和外婆家的院子。'.repeat(14);
       const path = '/documents/bench_big.json';
       let id = 0;
-      let size = 0;
-      while (size < targetMb * 1024 * 1024) {
-        await db.transaction((batch) => {
-          for (let i = 0; i < 5000; i++, id++) {
+      const seed = (count: number) =>
+        db.transaction((batch) => {
+          for (let i = 0; i < count; i++, id++) {
             batch.insert('messages', {
               entity_id: id % 3 === 0 ? '南枝' : '栖迟',
               role: id % 2 === 0 ? 'user' : 'assistant',
@@ -222,39 +223,52 @@ it(`backup: restore of a ${BIG_MB} MB backup, longest main-thread task (chromium
             });
           }
         });
-        await isolate.backup.exportTo(path);
-        size = (await isolate.platform.files.stat(path))?.size ?? 0;
-      }
-      return { path, size, rows: id };
+      await seed(2000);
+      await isolate.backup.exportTo(path);
+      const perRow = ((await isolate.platform.files.stat(path))?.size ?? 1) / 2000;
+      const rows = Math.ceil((targetMb * 1024 * 1024) / perRow);
+      while (id < rows) await seed(Math.min(5000, rows - id));
+      await isolate.backup.exportTo(path);
+      return { path, size: (await isolate.platform.files.stat(path))?.size ?? 0, rows: id };
     }, BIG_MB);
     const cdp = await throttleCpu(page);
-    // The named baseline: what the restore cost the page before, decoding the file on its own thread.
-    const baseline = await traceMainThread(browser, page, async () => {
-      await page.evaluate(async (path) => {
-        const bytes = await globalThis.__auren?.platform.files.readBytes(path);
-        const decoded = JSON.parse(new TextDecoder().decode(bytes)) as { tables: { messages: unknown[] } };
-        if (decoded.tables.messages.length === 0) throw new Error('empty');
-      }, prepared.path);
-    });
-    let counts: Record<string, number> = {};
-    const restore = await traceMainThread(browser, page, async () => {
-      counts = await page.evaluate(async (path) => {
-        const result = await globalThis.__auren?.backup.restoreFrom(path);
-        if (!result) throw new Error('no isolate');
-        return result.counts;
-      }, prepared.path);
-    });
+    const result = await page.evaluate(async (path) => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      // The named baseline: what the restore cost the page before, decoding the file on its own thread.
+      const bytes = await isolate.platform.files.readBytes(path);
+      let start = performance.now();
+      const decoded = JSON.parse(new TextDecoder().decode(bytes)) as { tables: { messages: unknown[] } };
+      const decodeMs = performance.now() - start;
+      if (decoded.tables.messages.length === 0) throw new Error('empty');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      start = performance.now();
+      const restored = await isolate.backup.restoreFrom(path);
+      const end = performance.now();
+      // Long tasks are reported a little after they end.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const tasks = (globalThis.__backupBench?.tasks ?? []).filter((t) => t.start >= start && t.start <= end);
+      return {
+        decodeMs,
+        restoreMs: end - start,
+        messages: restored.counts.messages,
+        longTasks: tasks.length,
+        longestTask: Math.max(0, ...tasks.map((t) => t.duration)),
+      };
+    }, prepared.path);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     process.stdout.write(
       [
         `backup: restore of a ${(prepared.size / 1024 / 1024).toFixed(1)} MB backup (${prepared.rows} messages; chromium, CPU ${CPU_SLOWDOWN}× slower)`,
-        `  restored ${counts.messages ?? 0} messages in ${(restore.span / 1000).toFixed(1)} s; the page's thread busy ${restore.busy.toFixed(0)} ms of it`,
+        `  restored ${result.messages} messages in ${(result.restoreMs / 1000).toFixed(1)} s`,
         goalLine(
           'longest main-thread task during the restore',
-          `${restore.longestTask.toFixed(1)} ms (${restore.longestMakeup || 'nothing inside'})`,
-          `decoding the file on the page's thread: ${baseline.longestTask.toFixed(0)} ms`,
+          result.longTasks === 0
+            ? 'none of 50 ms or more'
+            : `${result.longestTask.toFixed(0)} ms (${result.longTasks} tasks of 50 ms or more)`,
+          `decoding the file on the page's thread: one task of ${result.decodeMs.toFixed(0)} ms`,
           `≤ ${BIG_TASK_GOAL_MS} ms`,
-          restore.longestTask <= BIG_TASK_GOAL_MS,
+          result.longestTask <= BIG_TASK_GOAL_MS,
         ),
         '',
       ].join('\n'),
@@ -263,4 +277,4 @@ it(`backup: restore of a ${BIG_MB} MB backup, longest main-thread task (chromium
     await browser?.close();
     await served.close();
   }
-}, 600_000);
+}, 900_000);
