@@ -132,7 +132,8 @@ it('start-up check of a 200 MB main database in OPFS (chromium)', async () => {
         const check: number[] = [];
         for (let r = 0; r < rounds; r++) {
           read.push(await time('SELECT count(*), sum(length(content)) FROM messages'));
-          check.push(await time('PRAGMA quick_check'));
+          // Qualified, so the engine runs it in full rather than answering from the check it ran at open.
+          check.push(await time('PRAGMA main.quick_check'));
         }
         const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
         return { mb: (await sizeOf()) / 1024 / 1024, rows: id, read: mid(read), check: mid(check) };

@@ -62,7 +62,11 @@ interface OpenFile {
   readonly pointer: number;
   /** Damage was seen: the file answers reads only, until it is opened afresh. */
   sealed: boolean;
+  /** A quick check passed since the file was opened: another client's check is answered from it. */
+  checked: boolean;
 }
+
+const QUICK_CHECK = /^\s*pragma\s+quick_check\s*;?\s*$/i;
 
 /** The refusal of every write to a sealed file. */
 export const SEALED_MESSAGE = '数据库文件已损坏，只能读取，不能写入';
@@ -111,7 +115,7 @@ export class SqlEngine {
     const pointer = db.pointer;
     if (pointer === undefined) throw new SqlError('io', `数据库 ${name} 没能打开`);
     const capi = this.#sqlite3.capi;
-    const file: OpenFile = { db, pointer, sealed: false };
+    const file: OpenFile = { db, pointer, sealed: false, checked: false };
     // A client's BEGIN or COMMIT would split the engine's own transactions (and span other clients'
     // requests), so transaction control is only done by `batch`. A client may seal a file (turn
     // query_only on, after a failed check) but never unseal it.
@@ -153,8 +157,14 @@ export class SqlEngine {
 
   run(name: string, statement: SqlStatement): SqlResult {
     const file = this.#file(name);
+    // The check reads the whole file: once per open is enough for every client (the page's and the
+    // background's), and a damaged file answers it with the damage.
+    const check = QUICK_CHECK.test(statement.sql);
+    if (check && file.sealed) throw new SqlError('corrupt', SEALED_MESSAGE);
+    if (check && file.checked) return { rows: [{ quick_check: 'ok' }], changes: 0, lastInsertId: 0 };
     try {
       const result = this.#execute(file, statement);
+      if (check && result.rows.length === 1 && result.rows[0]?.quick_check === 'ok') file.checked = true;
       // A top-level SAVEPOINT opens a transaction the authorizer cannot see as one.
       if (!this.#autocommit(file)) throw new SqlError('sql', TRANSACTION_REFUSED);
       return result;
