@@ -67,6 +67,9 @@ function chooseFile(
   });
 }
 
+/** Bytes per read or write of a large file. */
+const IO_CHUNK_BYTES = 1024 * 1024;
+
 /** The app's own files in the origin-private file system: they survive reloads and stay on the device. */
 export class OpfsFiles implements Files {
   async documentsDir(): Promise<string> {
@@ -78,8 +81,14 @@ export class OpfsFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const handle = await this.#file(path, false);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const file = await (await this.#file(path, false)).getFile();
+    if (file.size <= IO_CHUNK_BYTES) return new Uint8Array(await file.arrayBuffer());
+    // A slice at a time: one read of a large file is one long copy on the page's thread.
+    const bytes = new Uint8Array(file.size);
+    for (let at = 0; at < file.size; at += IO_CHUNK_BYTES) {
+      bytes.set(new Uint8Array(await file.slice(at, at + IO_CHUNK_BYTES).arrayBuffer()), at);
+    }
+    return bytes;
   }
 
   async readText(path: string): Promise<string> {
@@ -90,7 +99,10 @@ export class OpfsFiles implements Files {
     const handle = await this.#file(path, true);
     const writable = await handle.createWritable();
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // A slice at a time, as for reading.
+      for (let at = 0; at < bytes.length; at += IO_CHUNK_BYTES) {
+        await writable.write(bytes.subarray(at, at + IO_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
+      }
       await writable.close();
     } catch (error) {
       // Leave the previous content in place when the write cannot finish (a full disk).
