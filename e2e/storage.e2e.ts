@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, test, waitForIsolate } from './fixtures';
-import { openShell } from './settings_support';
+import { openShell, shot } from './settings_support';
 
 async function sql(page: Page, statements: string[]): Promise<unknown[]> {
   return page.evaluate(async (list) => {
@@ -113,11 +113,13 @@ async function openBlank(page: Page): Promise<void> {
 
 /**
  * The SHA-256 of the pool file that holds `path`, after writing `garbage` bytes over the start of the
- * database inside it when asked. The pool keeps a 4096-byte header of its own before each file's data.
+ * database inside it when asked, or over the whole of its page `damagePage` (counted from 1, in the
+ * page size the database's own header gives). The pool keeps a 4096-byte header of its own before
+ * each file's data.
  */
-function poolFile(page: Page, path: string, garbage = 0): Promise<string> {
+function poolFile(page: Page, path: string, garbage = 0, damagePage = 0): Promise<string> {
   return page.evaluate(
-    async ({ path, garbage }) => {
+    async ({ path, garbage, damagePage }) => {
       const HEADER = 4096;
       const root = await navigator.storage.getDirectory();
       const pool = await root.getDirectoryHandle('.auren-sahpool');
@@ -135,13 +137,21 @@ function poolFile(page: Page, path: string, garbage = 0): Promise<string> {
           await writable.write({ type: 'write', position: HEADER, data: junk });
           await writable.close();
         }
+        if (damagePage > 0) {
+          const header = new Uint8Array(await file.slice(HEADER, HEADER + 100).arrayBuffer());
+          const size = ((header[16] ?? 0) << 8) | (header[17] ?? 0) || 65536;
+          const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+          const position = HEADER + (damagePage - 1) * size;
+          await writable.write({ type: 'write', position, data: new Uint8Array(size).fill(0x5a) });
+          await writable.close();
+        }
         const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
         return `${bytes.byteLength}:${[...digest].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
       }
       throw new Error(`no pool file for ${path}`);
     },
-    { path, garbage },
+    { path, garbage, damagePage },
   );
 }
 
@@ -231,5 +241,122 @@ test.describe('unreadable and busy storage', () => {
     });
     expect(acked.length).toBeGreaterThan(0);
     expect(stored).toEqual(expect.arrayContaining(acked));
+  });
+});
+
+/** The browser's file-save picker, answering a file whose written text the test can read. */
+async function interceptSavePicker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = globalThis as unknown as {
+      __saved?: { name: string; text: string };
+      showSaveFilePicker: unknown;
+    };
+    w.showSaveFilePicker = async (options: { suggestedName: string }) => ({
+      name: options.suggestedName,
+      createWritable: async () => {
+        const parts: Uint8Array[] = [];
+        return {
+          write: async (bytes: Uint8Array) => {
+            parts.push(new Uint8Array(bytes));
+          },
+          close: async () => {
+            const text = parts.map((p) => new TextDecoder().decode(p, { stream: true })).join('');
+            w.__saved = { name: options.suggestedName, text };
+          },
+          abort: async () => {},
+        };
+      },
+    });
+  });
+}
+
+test.describe('a damaged main database', () => {
+  test('its second page damaged: the damage screen, a readable-rows export, a restore into a new file, and not a byte written into the damaged one', async ({
+    page,
+    logs,
+  }) => {
+    await interceptSavePicker(page);
+    await openShell(page, async () => {
+      const isolate = globalThis.__auren;
+      const db = isolate?.database.database;
+      if (!isolate || !db) throw new Error('no isolate');
+      for (let i = 0; i < 5; i++) {
+        await isolate.database.insertMessage({
+          entityId: '栖迟',
+          role: 'user',
+          content: `第${i}句`,
+          timestamp: i + 1,
+          isFavorite: false,
+        });
+      }
+      await db.execute(
+        "INSERT INTO memories (content, date, importance, source, archived) VALUES ('喜欢下雨天', 1, 7, '栖迟', 0)",
+      );
+      await db.execute("INSERT INTO personas (name, description, created_at) VALUES ('青禾', '留下来的', 1)");
+    });
+    await openBlank(page);
+    // Page 2 is the first table's root: the messages.
+    const damaged = await poolFile(page, '/auren.db', 0, 2);
+
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(appUrl());
+    const screen = page.locator('[data-screen="data-unreadable"]');
+    await expect(screen).toContainText('数据文件已损坏');
+    await expect(screen).toContainText('主数据库');
+    await expect(page.locator('[data-screen="shell"]')).toHaveCount(0);
+    await shot(page, 'data-damaged');
+    // Found by the first screen's reads or by the check that follows it, whichever comes first.
+    expect(logs.some((l) => l.startsWith('数据库损坏: auren.db: '))).toBe(true);
+
+    await screen.getByRole('button', { name: '导出可读取的数据' }).click();
+    await expect(screen.getByRole('status')).toContainText(
+      /✅ 导出成功（auren_backup_\d{8}_\d{4}\.json）：0 条消息 · 1 条记忆 · 1 个智能体；读不出的部分已跳过（至多 5 条）/,
+    );
+    const saved = await page.evaluate(() => (globalThis as { __saved?: { text: string } }).__saved);
+    if (!saved) throw new Error('nothing saved');
+    const file = JSON.parse(saved.text) as {
+      format: string;
+      tables: Record<string, { content?: string; name?: string }[]>;
+    };
+    expect(file.format).toBe('auren_backup');
+    expect(file.tables.messages).toEqual([]);
+    expect(file.tables.memories?.map((m) => m.content)).toEqual(['喜欢下雨天']);
+    expect(file.tables.personas?.map((p) => p.name)).toEqual(['青禾']);
+
+    // The dark palette, the same screen.
+    await page.evaluate(() => globalThis.__auren?.settings.setString('settings.themeMode', '深色模式'));
+    await page.reload();
+    await expect(screen.getByRole('button', { name: '从备份恢复' })).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await shot(page, 'data-damaged-dark');
+
+    await openBlank(page);
+    expect(await poolFile(page, '/auren.db')).toBe(damaged);
+
+    // The rescued rows go into a new file; the damaged one is kept aside as it was.
+    await page.goto(appUrl());
+    const chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: '从备份恢复' }).click();
+    await (await chooser).setFiles({
+      name: 'rescued.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(saved.text),
+    });
+    await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+    await waitForIsolate(page);
+    const after = await page.evaluate(async () => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      const files = isolate.platform.files;
+      const kept = await files.list(`${await files.documentsDir()}/auren_damaged`);
+      return {
+        personas: (await isolate.database.allPersonas()).map((p) => p.name),
+        memories: await isolate.database.countMemories(),
+        kept: kept.map((f) => f.path.slice(f.path.lastIndexOf('/') + 1)),
+      };
+    });
+    expect(after.personas).toEqual(['青禾']);
+    expect(after.memories).toBe(1);
+    expect(after.kept).toEqual([expect.stringMatching(/^auren\.db\.\d{8}_\d{6}\.damaged$/)]);
   });
 });

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../core/change_notifier';
+import { DamageWatch } from '../core/damage_watch';
 import { ServiceLocator } from '../core/service_locator';
 import { SettingsStore } from '../core/settings_store';
 import { TokenUsageService } from '../core/token_usage_service';
@@ -9,7 +10,7 @@ import { BackgroundEngine } from '../services/background_engine/background_engin
 import { BackupService, reloadRestoredData } from '../services/backup_service';
 import { ChatService } from '../services/chat_service';
 import { CloudBackupService } from '../services/cloud_backup/cloud_backup_service';
-import { DatabaseService } from '../services/database_service';
+import { DatabaseService, MAIN_DATABASE_NAME } from '../services/database_service';
 import { EngineService } from '../services/engine_service';
 import { EvolutionService } from '../services/evolution_service';
 import { ImportService } from '../services/import_service';
@@ -21,6 +22,7 @@ import { ReplySourcesService } from '../services/reply_sources';
 import { SearchService } from '../services/search_service';
 import { StatisticsService } from '../services/statistics_service';
 import { ThoughtDatabaseService } from '../services/thought_database_service';
+import { UpdatePackages } from '../services/update_packages';
 import type { ThemeMode } from './theme';
 
 /** Receives the app's lifecycle changes: the background engine. */
@@ -33,6 +35,8 @@ export interface LifecycleTarget {
 export interface Isolate {
   readonly platform: Platform;
   readonly locator: ServiceLocator;
+  /** The first damage any query met in a database file of this isolate. */
+  readonly damage: DamageWatch;
   readonly settings: SettingsStore;
   readonly tokenUsage: TokenUsageService;
   readonly database: DatabaseService;
@@ -49,6 +53,7 @@ export interface Isolate {
   readonly background: BackgroundEngine;
   readonly imports: ImportService;
   readonly notices: NoticeService;
+  readonly updatePackages: UpdatePackages;
   readonly backup: BackupService;
   readonly cloudBackup: CloudBackupService;
   readonly statistics: StatisticsService;
@@ -59,8 +64,14 @@ export interface Isolate {
 export function createIsolate(platform: Platform): Isolate {
   const now = platform.now;
   const settings = new SettingsStore(platform.kv, now);
-  const database = new DatabaseService(platform.sql, settings, now);
-  const thoughts = new ThoughtDatabaseService(platform.sql);
+  const damage = new DamageWatch(platform.sql);
+  // The check of a large file would hold the first screen: the app runs it after that, writes held
+  // meanwhile. In-process platforms (tests, tools) check at start-up.
+  const database = new DatabaseService(damage, settings, now, {
+    deferCheck: platform.kind !== 'node',
+    onDamage: (error) => damage.report(MAIN_DATABASE_NAME, error.message),
+  });
+  const thoughts = new ThoughtDatabaseService(damage);
   const tokenUsage = new TokenUsageService(settings, now);
   const notifications = new NotificationService(platform.notifier, settings, now);
   const personas = new PersonaService(database, settings, now);
@@ -124,6 +135,7 @@ export function createIsolate(platform: Platform): Isolate {
     files: platform.files,
     now,
     afterRestore: () => reloadRestoredData({ personas, chat, memory, engine }),
+    ...(platform.backupJobs ? { jobs: platform.backupJobs } : {}),
   });
   const statistics = new StatisticsService(database, settings, now);
   const cloudBackup = new CloudBackupService({
@@ -147,6 +159,7 @@ export function createIsolate(platform: Platform): Isolate {
   return {
     platform,
     locator: new ServiceLocator(),
+    damage,
     settings,
     tokenUsage,
     database,
@@ -163,6 +176,11 @@ export function createIsolate(platform: Platform): Isolate {
     background,
     imports,
     notices: new NoticeService(platform.http, settings),
+    updatePackages: new UpdatePackages({
+      files: platform.files,
+      opener: platform.fileOpener,
+      lifecycle: platform.lifecycle,
+    }),
     backup,
     cloudBackup,
     statistics,

@@ -11,6 +11,7 @@ import { WebFileOpener } from '../platform/web/web_file_opener';
 import { WebNotifier } from '../platform/web/web_notifier';
 import { startDbWorker, WorkerSqlDriver } from '../platform/web/worker_sql_driver';
 import { reportPlatformError } from './error_hooks';
+import { createWorkerBackupJobs } from './worker_backup_jobs';
 import { createWorkerBackupPacker } from './worker_backup_packer';
 import { createWorkerPackageReader } from './worker_package_reader';
 
@@ -92,6 +93,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     readArchive: createWorkerPackageReader(),
     diagnoseConnection: diagnoseCors,
     packBackup: createWorkerBackupPacker(() => db.connect()),
+    backupJobs: createWorkerBackupJobs(() => db.connect()),
   };
   return {
     platform,

@@ -480,3 +480,40 @@ async function userVersion(connection: SqlConnection): Promise<number> {
   const { rows } = await connection.run({ sql: 'PRAGMA user_version' });
   return Number(rows[0]?.user_version ?? 0);
 }
+
+/** Said when a file's own check found damage; the details follow it. */
+export const DAMAGED_MESSAGE = '数据库文件已损坏';
+
+/**
+ * SQLite's quick check of the open file. Damage seals the file (it answers reads only from then on)
+ * and fails with a 'corrupt' SqlError, so a caller's first write never lands in a damaged file.
+ */
+export async function checkIntegrity(
+  db: { rawQuery(sql: string): Promise<SqlRow[]> },
+  name: string,
+): Promise<void> {
+  // A check that runs into damage fails with it, and the engine has sealed the file already.
+  const rows = await db.rawQuery('PRAGMA quick_check');
+  const problems = rows.map((row) => String(Object.values(row)[0]));
+  if (problems.length === 1 && problems[0] === 'ok') return;
+  await db.rawQuery('PRAGMA query_only = 1');
+  throw new SqlError('corrupt', `${DAMAGED_MESSAGE}（${name}）：${problems.slice(0, 3).join('；')}`);
+}
+
+/**
+ * Sets a damaged file aside through a connection of its own (the driver only moves files it has
+ * open), once `keep` has kept its bytes: a copy that could not be kept leaves the file where it is.
+ */
+export async function setAsideDatabase(
+  driver: SqlDriver,
+  name: string,
+  keep: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const connection = await driver.open(name);
+  try {
+    await keep(await driver.damagedImage(name));
+    await driver.setAside(name);
+  } finally {
+    await connection.close().catch(() => undefined);
+  }
+}

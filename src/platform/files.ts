@@ -21,8 +21,11 @@ export interface Files {
   list(dir: string): Promise<FileStat[]>;
   stat(path: string): Promise<FileStat | null>;
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
-  /** Resolves null when the user cancelled. */
-  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+  /**
+   * Resolves null when the user cancelled. With `maxBytes`, a larger file fails with
+   * `FileTooLargeError` instead of being read.
+   */
+  pickFile(options: { extensions: readonly string[]; maxBytes?: number }): Promise<PickedFile | null>;
   /**
    * Lets the user choose where the bytes go; resolves the chosen path (or file name), or null when
    * cancelled. Bytes given as a function are made only once a place was chosen, so a dialog that
@@ -34,4 +37,15 @@ export interface Files {
     mimeType?: string;
   }): Promise<string | null>;
   pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null>;
+}
+
+/** A picked file larger than the caller can hold; it was not read. */
+export class FileTooLargeError extends Error {
+  override readonly name = 'FileTooLargeError';
+  constructor(
+    readonly size: number,
+    readonly maxBytes: number,
+  ) {
+    super(`文件太大（${size} 字节，上限 ${maxBytes} 字节）`);
+  }
 }

@@ -1,6 +1,7 @@
 import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundServiceHost } from './background_service_host';
+import type { BackupJobs } from './backup_jobs';
 import type { Clipboard } from './clipboard';
 import type { ExternalBrowser } from './external_browser';
 import type { FileOpener } from './file_opener';
@@ -31,6 +32,8 @@ export interface Platform {
   readonly fileOpener: FileOpener;
   readonly backgroundHost?: BackgroundServiceHost;
   /** Reads zip packages off the main thread where the platform can; otherwise they are read in place. */
+  /** Runs heavy backup work off the main thread where the platform can; otherwise it runs in place. */
+  readonly backupJobs?: BackupJobs;
   readonly readArchive?: (bytes: Uint8Array) => Promise<Map<string, Uint8Array>>;
   /**
    * Where a page's requests are held to CORS (the browser): whether a request that failed to connect

@@ -45,7 +45,12 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
-export type SqlErrorCode = 'busy' | 'constraint' | 'notOpen' | 'ownedElsewhere' | 'sql' | 'io' | 'unknown';
+/**
+ * 'corrupt': the file is damaged or not a database at all. From then on the file only answers reads,
+ * so nothing is written into damage.
+ */
+export type SqlErrorCode =
+  'busy' | 'constraint' | 'notOpen' | 'ownedElsewhere' | 'sql' | 'io' | 'corrupt' | 'unknown';
 
 export class SqlError extends Error {
   override readonly name = 'SqlError';
@@ -60,4 +65,14 @@ export class SqlError extends Error {
 export interface SqlDriver {
   /** Opens (or creates) the named database file in the app's documents storage. */
   open(name: string): Promise<SqlConnection>;
+  /**
+   * The bytes of a damaged file (one that failed with 'corrupt'), to be kept elsewhere before it is
+   * set aside. A sound file is refused. The name must be open on this driver.
+   */
+  damagedImage(name: string): Promise<Uint8Array>;
+  /**
+   * Takes a damaged file out of use for every client and removes it, so the next open creates it
+   * anew. A sound file is refused. The name must be open on this driver.
+   */
+  setAside(name: string): Promise<void>;
 }

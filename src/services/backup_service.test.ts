@@ -11,7 +11,9 @@ import {
   BackupService,
   backupFileName,
   fileNameOf,
+  MAX_BACKUP_BYTES,
   reloadRestoredData,
+  SAFETY_BACKUPS_KEPT,
   safetyBackupName,
 } from './backup_service';
 import { DatabaseService } from './database_service';
@@ -108,6 +110,16 @@ const NONE = { messages: 0, memories: 0, personas: 0, evolutions: 0, message_ver
 
 const text = (value: unknown) =>
   new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
+
+/** A message row with every member a file must give. */
+const message = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  entity_id: '栖迟',
+  role: 'user',
+  content: `第${id}条`,
+  timestamp: id,
+  ...extra,
+});
 
 const validFile = (tables: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   text({ format: 'auren_backup', version: 2, exported_at: '2025-03-07T14:05:09.123000', tables, ...extra });
@@ -256,7 +268,7 @@ describe('BackupService restore', () => {
       validFile({
         messages: [
           { id: 1, entity_id: '栖迟', role: 'assistant', content: '二', timestamp: 1 },
-          { content: '无 id' },
+          { entity_id: '栖迟', role: 'user', content: '无 id', timestamp: 2 },
         ],
         message_versions: [
           { id: 1, message_id: 1, content: '一', timestamp: 1 },
@@ -276,9 +288,9 @@ describe('BackupService restore', () => {
     const messages = Array.from({ length: 450 }, (_, i) =>
       i % 150 < 100
         ? { id: i + 1, entity_id: '栖迟', role: 'user', content: `第${i}条`, timestamp: i, is_favorite: 0 }
-        : { id: i + 1, content: `只有内容 ${i}` },
+        : { id: i + 1, entity_id: null, role: null, content: `只有内容 ${i}`, timestamp: null },
     );
-    messages.push({} as never);
+    messages.push({ entity_id: null, role: null, content: null, timestamp: null } as never);
     const result = await s.backup.restoreBytes(validFile({ messages }));
     expect(result.counts.messages).toBe(451);
     const rows = (await dump(s)).messages ?? [];
@@ -321,7 +333,7 @@ describe('BackupService restore', () => {
     await seed(s);
     const result = await s.backup.restoreBytes(
       validFile({
-        messages: [{ id: 1, entity_id: '栖迟', content: '只有消息', timestamp: 1 }],
+        messages: [{ id: 1, entity_id: '栖迟', role: null, content: '只有消息', timestamp: 1 }],
         personas: { not: 'an array' },
       }),
     );
@@ -335,13 +347,14 @@ describe('BackupService restore', () => {
   it('skips an evolution row the table cannot take and does not count it', async () => {
     const result = await s.backup.restoreBytes(
       validFile({
-        messages: [{ id: 1, content: 'a' }, 'not an object', null],
+        messages: [message(1), 'not an object', null],
         evolutions: [
           { id: 1, entity_id: '南枝', content: '好', created_at: 1, applied: 0 },
           { id: 2, entity_id: '南枝', mood: '没有这一列' },
           { id: 3, content: { nested: true } },
           { id: 1, content: '重复的 id' },
-          { id: 4, content: '也好', applied: 1 },
+          { id: 4, entity_id: '栖迟', content: '也好', applied: 1 },
+          { id: 5, content: '没有智能体' },
         ],
       }),
     );
@@ -361,69 +374,79 @@ describe('BackupService restore', () => {
   const hostile: [string, Uint8Array, string][] = [
     [
       'a member named like SQL',
-      validFile({ messages: [{ id: 1, 'x) ; DROP TABLE messages; --': 1 }] }),
-      '备份文件格式错误：messages 第 1 行无效',
+      validFile({ messages: [message(1, { 'x) ; DROP TABLE messages; --': 1 })] }),
+      '备份文件内容无效：messages 第 1 行有多余的字段 x) ; DROP TABLE messages; --',
     ],
     [
       'a nested object as a value',
-      validFile({ messages: [{ id: 1 }, { id: 2, content: { toString: 'x' } }] }),
-      '备份文件格式错误：messages 第 2 行无效',
+      validFile({ messages: [message(1), message(2, { content: { toString: 'x' } })] }),
+      '备份文件内容无效：messages 第 2 行的 content 类型不对',
     ],
     [
       'an array as a value',
       validFile({ personas: [{ id: 1, name: ['南枝'] }] }),
-      '备份文件格式错误：personas 第 1 行无效',
+      '备份文件内容无效：personas 第 1 行的 name 类型不对',
     ],
     [
       'text in an integer column',
-      validFile({ memories: [{ id: 1, date: '2025-03-07' }] }),
-      '备份文件格式错误：memories 第 1 行无效',
+      validFile({ memories: [{ id: 1, content: '喜欢猫', date: '2025-03-07' }] }),
+      '备份文件内容无效：memories 第 1 行的 date 类型不对',
     ],
     [
       'a fraction in an integer column',
-      validFile({ messages: [{ id: 1.5 }] }),
-      '备份文件格式错误：messages 第 1 行无效',
+      validFile({ messages: [message(1.5)] }),
+      '备份文件内容无效：messages 第 1 行的 id 类型不对',
     ],
     [
       'a boolean value',
-      validFile({ messages: [{ id: 1, is_favorite: true }] }),
-      '备份文件格式错误：messages 第 1 行无效',
+      validFile({ messages: [message(1, { is_favorite: true })] }),
+      '备份文件内容无效：messages 第 1 行的 is_favorite 类型不对',
     ],
     [
       'a duplicate id',
-      validFile({ messages: [{ id: 1 }, { id: 1 }] }),
-      '备份文件格式错误：messages 第 2 行无效',
+      validFile({ messages: [message(1), message(1)] }),
+      '备份文件内容无效：messages 第 2 行的 id 重复',
     ],
     [
       'a prototype member',
       text('{"tables":{"messages":[{"__proto__":{"id":1}}]}}'),
-      '备份文件格式错误：messages 第 1 行无效',
+      '备份文件内容无效：messages 第 1 行缺少 entity_id',
+    ],
+    [
+      'a message without its time',
+      validFile({ messages: [message(1), { id: 2, entity_id: '栖迟', role: 'user', content: '晚安' }] }),
+      '备份文件内容无效：messages 第 2 行缺少 timestamp',
+    ],
+    [
+      'an agent without a name',
+      validFile({ personas: [{ id: 1 }] }),
+      '备份文件内容无效：personas 第 1 行缺少 name',
     ],
     [
       'a version without its text',
       validFile({
-        messages: [{ id: 1 }],
+        messages: [message(1)],
         message_versions: [{ id: 1, message_id: 1, content: null, timestamp: 1 }],
       }),
-      '备份文件格式错误：message_versions 第 1 行无效',
+      '备份文件内容无效：message_versions 第 1 行缺少 content',
     ],
     [
       'a version naming no message',
-      validFile({ messages: [{ id: 1 }], message_versions: [{ id: 1, content: '一', timestamp: 1 }] }),
-      '备份文件格式错误：message_versions 第 1 行无效',
+      validFile({ messages: [message(1)], message_versions: [{ id: 1, content: '一', timestamp: 1 }] }),
+      '备份文件内容无效：message_versions 第 1 行缺少 message_id',
     ],
     [
       'a version with a column the table lacks',
       validFile({
-        messages: [{ id: 1 }],
+        messages: [message(1)],
         message_versions: [{ id: 1, message_id: 1, content: '一', timestamp: 1, model: 'x' }],
       }),
-      '备份文件格式错误：message_versions 第 1 行无效',
+      '备份文件内容无效：message_versions 第 1 行有多余的字段 model',
     ],
     [
       'text as the source of a memory',
       validFile({ memories: [{ id: 1, content: '喜欢猫', source_message_id: '7' }] }),
-      '备份文件格式错误：memories 第 1 行无效',
+      '备份文件内容无效：memories 第 1 行的 source_message_id 类型不对',
     ],
     ['10 MB of junk', new Uint8Array(10 * 1024 * 1024).fill(0x7b), '备份文件格式错误：不是有效的 JSON 对象'],
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), '备份文件格式错误：不是有效的 JSON 对象'],
@@ -484,6 +507,104 @@ describe('BackupService restore', () => {
     });
     await expect(closed.exportTo('/documents/x.json')).rejects.toThrow('DatabaseService 还没 init() 就调了');
     await expect(closed.restoreBytes(validFile({}))).rejects.toThrow('DatabaseService 还没 init() 就调了');
+  });
+});
+
+describe('BackupService limits', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup();
+    await seed(s);
+  });
+
+  /** Files that hold one file of the given size and fail if it is ever read. */
+  const huge = (size: number) => {
+    const files = new MemoryFiles();
+    const reads: string[] = [];
+    files.stat = async (path) => ({ path, size, modifiedMs: 0, isDirectory: false });
+    files.readBytes = async (path) => {
+      reads.push(path);
+      return new Uint8Array(0);
+    };
+    return { files, reads };
+  };
+
+  it.each([
+    ['one byte over the limit', MAX_BACKUP_BYTES + 1, true],
+    ['exactly the limit', MAX_BACKUP_BYTES, false],
+  ])('a file of %s is refused unread or read', async (_name, size, refused) => {
+    const { files, reads } = huge(size);
+    const backup = new BackupService({ database: s.database, files, now: () => NOW });
+    const attempt = backup.restoreFrom('/documents/big.json');
+    if (refused) {
+      await expect(attempt).rejects.toThrow('备份文件超过 200 MB 的上限，无法恢复');
+      expect(reads).toEqual([]);
+    } else {
+      // Read, then refused for what it holds (nothing).
+      await expect(attempt).rejects.toThrow('备份文件格式错误：不是有效的 JSON 对象');
+      expect(reads).toEqual(['/documents/big.json']);
+    }
+  });
+
+  it('a picked file over the limit is never read', async () => {
+    const before = fileBytes(s);
+    s.files.pickQueue.push({ name: 'big.json', bytes: new Uint8Array(MAX_BACKUP_BYTES + 1) });
+    await expect(s.backup.pickAndRestore()).rejects.toThrow('备份文件超过 200 MB 的上限，无法恢复');
+    expect(fileBytes(s)).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a million empty messages',
+      { messages: Array.from({ length: 1_000_000 }, () => ({})) },
+      'messages 第 1 行缺少 entity_id',
+    ],
+    [
+      'an empty agent after 5000 good ones',
+      { personas: [...Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, name: `第${i}个` })), {}] },
+      'personas 第 5001 行缺少 name',
+    ],
+    [
+      'an empty memory after good messages',
+      { messages: [message(1)], memories: [{}] },
+      'memories 第 1 行缺少 content',
+    ],
+  ])('%s: refused with the row and the member, nothing written or kept', async (_name, tables, where) => {
+    const before = fileBytes(s);
+    await expect(s.backup.restoreBytes(validFile(tables))).rejects.toThrow(`备份文件内容无效：${where}`);
+    expect(fileBytes(s)).toEqual(before);
+    expect(await s.backup.listBackups()).toEqual([]);
+  });
+
+  it(`keeps the newest ${SAFETY_BACKUPS_KEPT} copies taken before restores, and other files of the folder`, async () => {
+    let t = NOW;
+    const backup = new BackupService({ database: s.database, files: s.files, now: () => t });
+    s.files.clock = () => t;
+    await s.files.writeText('/documents/auren_backups/mine.json', '{}');
+    const copies: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      t += 60_000;
+      copies.push((await backup.restoreBytes(validFile({ messages: [message(i + 1)] }))).safetyBackup);
+    }
+    expect((await backup.listBackups()).map((f) => fileNameOf(f.path))).toEqual([
+      ...copies.slice(-SAFETY_BACKUPS_KEPT).reverse().map(fileNameOf),
+      'mine.json',
+    ]);
+    // The newest copy holds the data as the last restore found it.
+    const last = copies[copies.length - 1] as string;
+    await backup.restoreFrom(last);
+    expect((await dump(s)).messages?.map((m) => m.id)).toEqual([4]);
+  });
+
+  it('reports its progress up to the end, in order', async () => {
+    const seen: number[] = [];
+    await s.backup.restoreBytes(
+      validFile({ messages: Array.from({ length: 9000 }, (_, i) => message(i + 1)) }),
+      (f) => seen.push(f),
+    );
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen[seen.length - 1]).toBe(1);
   });
 });
 

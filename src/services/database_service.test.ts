@@ -34,6 +34,12 @@ class RecordingDriver implements SqlDriver {
       close: () => connection.close(),
     };
   }
+  damagedImage(name: string): Promise<Uint8Array> {
+    return this.inner.damagedImage(name);
+  }
+  setAside(name: string): Promise<void> {
+    return this.inner.setAside(name);
+  }
 }
 
 async function settingsWith(entries: readonly (readonly [string, number])[] = []) {
@@ -143,7 +149,11 @@ describe('opening auren.db', () => {
 
     const again = new RecordingDriver(driver.sibling());
     await openService(again);
-    expect(again.statements).toEqual(['PRAGMA busy_timeout = 10000', 'PRAGMA user_version']);
+    expect(again.statements).toEqual([
+      'PRAGMA busy_timeout = 10000',
+      'PRAGMA user_version',
+      'PRAGMA quick_check',
+    ]);
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])(

@@ -1,15 +1,23 @@
-import { type Database, type MigrationContext, openDatabase, quoteIdentifier } from '../core/database';
+import {
+  checkIntegrity,
+  Database,
+  type MigrationContext,
+  openDatabase,
+  quoteIdentifier,
+  setAsideDatabase,
+} from '../core/database';
 import { StateError } from '../core/errors';
 import { SettingsKeys } from '../core/settings_keys';
 import type { SettingsStore } from '../core/settings_store';
 import { sharedAttempt } from '../core/shared_attempt';
+import { WriteGate } from '../core/write_gate';
 import { type ChatMessage, chatMessageFromRow, chatMessageToMap } from '../models/chat_message';
 import { type Evolution, evolutionFromRow, evolutionToMap } from '../models/evolution';
 import { type Memory, type MemoryDraft, memoryFromRow, memoryToMap } from '../models/memory';
 import { type MessageVersion, messageVersionFromRow, messageVersionToMap } from '../models/message_version';
 import { type Persona, personaFromRow, personaToMap } from '../models/persona';
 import { idOf, withoutId } from '../models/row_values';
-import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
+import { type SqlDriver, SqlError, type SqlRow, type SqlValue } from '../platform/sql_driver';
 
 export const MAIN_DATABASE_NAME = 'auren.db';
 export const MAIN_DATABASE_VERSION = 10;
@@ -310,27 +318,55 @@ function withVersions(
 }
 
 /** The main database "auren.db": messages (with the versions of regenerated replies), memories, agents and evolution items. */
+export interface DatabaseServiceOptions {
+  /**
+   * The integrity check of a large file takes long: when set, `init` opens without it and holds
+   * writes until `startCheck` has been called and the check passed (so the first screen need not
+   * wait for it). Otherwise `init` runs the check before it returns.
+   */
+  deferCheck?: boolean;
+  /** Told when the check finds damage (the failure the held writes get). */
+  onDamage?: (error: SqlError) => void;
+}
+
 export class DatabaseService {
   static readonly serviceName = 'DatabaseService';
 
   #db: Database | null = null;
+  readonly #gate: WriteGate;
+  readonly #options: DatabaseServiceOptions;
+  #check: Promise<void> | null = null;
   readonly #deletedMemories = new Map<number, SqlRow>();
-  readonly #open = sharedAttempt(() =>
-    openDatabase(this.driver, MAIN_DATABASE_NAME, {
-      version: MAIN_DATABASE_VERSION,
-      onConfigure: async (db) => {
-        await db.execute(`PRAGMA busy_timeout = ${busyTimeoutMs(this.settings.get(SettingsKeys.dbTimeout))}`);
-      },
-      onCreate: (m) => createSchema(m),
-      onUpgrade: (m, from) => upgradeSchema(m, from),
-    }),
-  );
+  #open = this.#openAttempt();
+
+  #openAttempt() {
+    return sharedAttempt(() =>
+      openDatabase(this.#gate, MAIN_DATABASE_NAME, {
+        version: MAIN_DATABASE_VERSION,
+        onConfigure: async (db) => {
+          await db.execute(
+            `PRAGMA busy_timeout = ${busyTimeoutMs(this.settings.get(SettingsKeys.dbTimeout))}`,
+          );
+        },
+        onCreate: (m) => createSchema(m),
+        onUpgrade: async (m, from) => {
+          // A damaged file is never migrated.
+          await checkIntegrity(m, MAIN_DATABASE_NAME);
+          upgradeSchema(m, from);
+        },
+      }),
+    );
+  }
 
   constructor(
     private readonly driver: SqlDriver,
     private readonly settings: SettingsStore,
     private readonly now: () => number = Date.now,
-  ) {}
+    options: DatabaseServiceOptions = {},
+  ) {
+    this.#gate = new WriteGate(driver);
+    this.#options = options;
+  }
 
   /** The open handle for services that run their own SQL; null before `init`. */
   get database(): Database | null {
@@ -338,7 +374,59 @@ export class DatabaseService {
   }
 
   async init(): Promise<void> {
-    this.#db ??= await this.#open();
+    if (this.#db) {
+      // Again after a failed check: it fails again.
+      if (!this.#options.deferCheck) await this.startCheck();
+      return;
+    }
+    const db = await this.#open();
+    this.#db = db;
+    // Nothing is written until the file passed its check.
+    this.#gate.hold();
+    if (this.#options.deferCheck) return;
+    await this.startCheck();
+  }
+
+  /**
+   * Runs the integrity check once per open file; writes are released when it passes and fail with
+   * the damage when it does not. Resolves when the check is done, failing with the damage.
+   */
+  startCheck(): Promise<void> {
+    const db = this.#db;
+    if (!db) return Promise.resolve();
+    this.#check ??= checkIntegrity(db, MAIN_DATABASE_NAME).then(
+      () => this.#gate.release(),
+      (error: unknown) => {
+        const damage = error instanceof SqlError ? error : new SqlError('unknown', String(error));
+        this.#gate.refuse(damage);
+        if (damage.code === 'corrupt') this.#options.onDamage?.(damage);
+        throw damage;
+      },
+    );
+    return this.#check;
+  }
+
+  /**
+   * Hands the damaged file's bytes to `keep`, then takes the file out of use and opens a new, empty
+   * one in its place.
+   */
+  async replaceDamaged(keep: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    await setAsideDatabase(this.driver, MAIN_DATABASE_NAME, keep);
+    this.#db = null;
+    // A new file: the open of the old one is not reused.
+    this.#open = this.#openAttempt();
+    this.#check = null;
+    this.#gate.reset();
+    await this.init();
+    await this.startCheck();
+  }
+
+  /**
+   * The open handle, or when the file could not be opened for use (a failed check) a bare
+   * connection to it for reading what is left. A damaged file answers reads only.
+   */
+  async openForRescue(): Promise<Database> {
+    return this.#db ?? new Database(await this.driver.open(MAIN_DATABASE_NAME));
   }
 
   private get db(): Database {

@@ -1,4 +1,4 @@
-import { type Database, openDatabase } from '../core/database';
+import { checkIntegrity, type Database, openDatabase, setAsideDatabase } from '../core/database';
 import { StateError } from '../core/errors';
 import { log } from '../core/log';
 import { sharedAttempt } from '../core/shared_attempt';
@@ -25,19 +25,25 @@ export class ThoughtDatabaseService {
   static readonly serviceName = 'ThoughtDatabaseService';
 
   #db: Database | null = null;
-  readonly #open = sharedAttempt(() =>
-    openDatabase(this.driver, THOUGHT_DATABASE_NAME, {
-      version: THOUGHT_DATABASE_VERSION,
-      onCreate: (m) => {
-        m.execute(CREATE_THOUGHTS);
-        m.execute('CREATE INDEX idx_thoughts_entity_id ON thoughts(entity_id)');
-        m.execute('CREATE INDEX idx_thoughts_timestamp ON thoughts(timestamp)');
-      },
-      onUpgrade: (_m, from, to) => {
-        log(`ThoughtDatabaseService 升级: ${from} -> ${to}`);
-      },
-    }),
-  );
+  #open = this.#openAttempt();
+
+  #openAttempt() {
+    return sharedAttempt(() =>
+      openDatabase(this.driver, THOUGHT_DATABASE_NAME, {
+        version: THOUGHT_DATABASE_VERSION,
+        // Before any write: a damaged file is never migrated or written.
+        onConfigure: (db) => checkIntegrity(db, THOUGHT_DATABASE_NAME),
+        onCreate: (m) => {
+          m.execute(CREATE_THOUGHTS);
+          m.execute('CREATE INDEX idx_thoughts_entity_id ON thoughts(entity_id)');
+          m.execute('CREATE INDEX idx_thoughts_timestamp ON thoughts(timestamp)');
+        },
+        onUpgrade: (_m, from, to) => {
+          log(`ThoughtDatabaseService 升级: ${from} -> ${to}`);
+        },
+      }),
+    );
+  }
 
   constructor(private readonly driver: SqlDriver) {}
 
@@ -47,6 +53,18 @@ export class ThoughtDatabaseService {
 
   async init(): Promise<void> {
     this.#db ??= await this.#open();
+  }
+
+  /**
+   * Hands the damaged file's bytes to `keep`, then takes the file out of use and opens a new, empty
+   * one in its place.
+   */
+  async replaceDamaged(keep: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    await setAsideDatabase(this.driver, THOUGHT_DATABASE_NAME, keep);
+    this.#db = null;
+    // A new file: the open of the old one is not reused.
+    this.#open = this.#openAttempt();
+    await this.init();
   }
 
   private get db(): Database {

@@ -3,7 +3,15 @@ import { it } from 'vitest';
 import { createIsolate } from '../../src/app/isolate';
 import { createNodePlatform } from '../../src/app/node_platform';
 import { runStartup } from '../../src/app/startup';
-import { buildAndServe, launch, PHONE } from './browser';
+import {
+  buildAndServe,
+  CPU_SLOWDOWN,
+  goalLine,
+  launch,
+  PHONE,
+  throttleCpu,
+  traceMainThread,
+} from './browser';
 import { medianMs } from './measure';
 
 // Export and restore of a large main database against the plain cost of writing the same rows in one
@@ -180,3 +188,93 @@ it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories 
     await served.close();
   }
 });
+
+const BIG_MB = 72;
+const BIG_TASK_GOAL_MS = 50;
+
+it(`backup: restore of a ${BIG_MB} MB backup, longest main-thread task (chromium, CPU ${CPU_SLOWDOWN}× slower)`, async () => {
+  const served = await buildAndServe();
+  let browser: Browser | null = null;
+  try {
+    browser = await launch();
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    // Tasks of 50 ms and more, as the page itself sees them (a trace of minutes would not fit in memory).
+    await page.addInitScript(RECORDER);
+    await page.goto(served.url);
+    await page.waitForFunction(() => globalThis.__auren?.database.database != null);
+    // A file of the size, written by the app's own export; the size of a row is taken from a first one.
+    const prepared = await page.evaluate(async (targetMb) => {
+      const isolate = globalThis.__auren;
+      const db = isolate?.database.database;
+      if (!isolate || !db) throw new Error('database not open');
+      const text = '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天和外婆家的院子。'.repeat(14);
+      const path = '/documents/bench_big.json';
+      let id = 0;
+      const seed = (count: number) =>
+        db.transaction((batch) => {
+          for (let i = 0; i < count; i++, id++) {
+            batch.insert('messages', {
+              entity_id: id % 3 === 0 ? '南枝' : '栖迟',
+              role: id % 2 === 0 ? 'user' : 'assistant',
+              content: `第${id}条 ${text}`,
+              timestamp: id * 1000,
+              is_favorite: 0,
+            });
+          }
+        });
+      await seed(2000);
+      await isolate.backup.exportTo(path);
+      const perRow = ((await isolate.platform.files.stat(path))?.size ?? 1) / 2000;
+      const rows = Math.ceil((targetMb * 1024 * 1024) / perRow);
+      while (id < rows) await seed(Math.min(5000, rows - id));
+      await isolate.backup.exportTo(path);
+      return { path, size: (await isolate.platform.files.stat(path))?.size ?? 0, rows: id };
+    }, BIG_MB);
+    const cdp = await throttleCpu(page);
+    const result = await page.evaluate(async (path) => {
+      const isolate = globalThis.__auren;
+      if (!isolate) throw new Error('no isolate');
+      // The named baseline: what the restore cost the page before, decoding the file on its own thread.
+      const bytes = await isolate.platform.files.readBytes(path);
+      let start = performance.now();
+      const decoded = JSON.parse(new TextDecoder().decode(bytes)) as { tables: { messages: unknown[] } };
+      const decodeMs = performance.now() - start;
+      if (decoded.tables.messages.length === 0) throw new Error('empty');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      start = performance.now();
+      const restored = await isolate.backup.restoreFrom(path);
+      const end = performance.now();
+      // Long tasks are reported a little after they end.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const tasks = (globalThis.__backupBench?.tasks ?? []).filter((t) => t.start >= start && t.start <= end);
+      return {
+        decodeMs,
+        restoreMs: end - start,
+        messages: restored.counts.messages,
+        longTasks: tasks.length,
+        longestTask: Math.max(0, ...tasks.map((t) => t.duration)),
+      };
+    }, prepared.path);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    process.stdout.write(
+      [
+        `backup: restore of a ${(prepared.size / 1024 / 1024).toFixed(1)} MB backup (${prepared.rows} messages; chromium, CPU ${CPU_SLOWDOWN}× slower)`,
+        `  restored ${result.messages} messages in ${(result.restoreMs / 1000).toFixed(1)} s`,
+        goalLine(
+          'longest main-thread task during the restore',
+          result.longTasks === 0
+            ? 'none of 50 ms or more'
+            : `${result.longestTask.toFixed(0)} ms (${result.longTasks} tasks of 50 ms or more)`,
+          `decoding the file on the page's thread: one task of ${result.decodeMs.toFixed(0)} ms`,
+          `≤ ${BIG_TASK_GOAL_MS} ms`,
+          result.longestTask <= BIG_TASK_GOAL_MS,
+        ),
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await browser?.close();
+    await served.close();
+  }
+}, 900_000);

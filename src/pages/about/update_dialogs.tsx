@@ -83,7 +83,7 @@ export function DownloadDialog({
 }
 
 function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose: () => void }) {
-  const { notices, platform } = useIsolate();
+  const { notices, updatePackages } = useIsolate();
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState('准备下载…');
   const [done, setDone] = useState(false);
@@ -109,9 +109,8 @@ function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose:
           },
         });
         if (!open.current) return;
-        const dir = await platform.files.documentsDir();
-        const path = `${dir.replace(/\/+$/, '')}/${request.fileName}`;
-        await platform.files.writeBytes(path, pkg.bytes);
+        // An older package goes as this one comes.
+        const path = await updatePackages.store(request.fileName, pkg.bytes);
         if (!open.current) return;
         setProgress(1);
         setStatus('下载完成，正在打开安装…');
@@ -119,7 +118,7 @@ function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose:
         later(300, () => {
           if (!open.current) return;
           close.current();
-          void platform.fileOpener.open(path, PACKAGE_MIME).catch((error: unknown) => {
+          void updatePackages.handOver(path, PACKAGE_MIME).catch((error: unknown) => {
             log(`打开安装包失败: ${describeError(error)}`);
           });
         });
@@ -137,7 +136,7 @@ function DownloadBody({ request, onClose }: { request: DownloadRequest; onClose:
       abort.abort();
       for (const t of timers) clearTimeout(t);
     };
-  }, [notices, platform, request]);
+  }, [notices, updatePackages, request]);
 
   return (
     <div className="auren-dialog-body">

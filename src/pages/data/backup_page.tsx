@@ -6,6 +6,7 @@ import { fileNameOf } from '../../services/backup_service';
 import { Section, SettingsScaffold } from '../settings/settings_kit';
 import { Icon } from '../ui/icon';
 import { countsText, fileTime, sizeText } from './data_format';
+import { JobProgressBar, useJobProgress } from './job_progress';
 import './data.css';
 import { useConfirm } from '../ui/dialog';
 import { usePageShown } from '../ui/page_visit';
@@ -64,6 +65,7 @@ function BackupBody() {
   const message = useToast();
   const [busy, setBusy] = useState(false);
   const [files, setFiles] = useState<readonly FileStat[]>([]);
+  const { track, view } = useJobProgress();
 
   const reload = useCallback(async () => {
     try {
@@ -81,7 +83,7 @@ function BackupBody() {
   const runExport = async () => {
     setBusy(true);
     try {
-      const result = await backup.exportBackup();
+      const result = await track('正在导出', (report) => backup.exportBackup(report));
       if (result && shown()) {
         message(`✅ 导出成功（${fileNameOf(result.path)}）：${countsText(result.counts)}`);
         void reload();
@@ -105,7 +107,9 @@ function BackupBody() {
     if (!ok || !shown()) return;
     setBusy(true);
     try {
-      const result = path === undefined ? await backup.pickAndRestore() : await backup.restoreFrom(path);
+      const result = await track('正在恢复', (report) =>
+        path === undefined ? backup.pickAndRestore(report) : backup.restoreFrom(path, report),
+      );
       if (result && shown()) {
         message(
           `✅ 恢复成功：${countsText(result.counts)}（恢复前的数据已存为 ${fileNameOf(result.safetyBackup)}）`,
@@ -141,6 +145,7 @@ function BackupBody() {
 
   return (
     <>
+      <JobProgressBar view={view} />
       <ActionCard
         title="导出备份"
         subtitle="将全部数据（消息/记忆/智能体）保存为 JSON 文件"

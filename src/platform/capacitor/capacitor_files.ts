@@ -1,7 +1,7 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { Checked } from '../checked';
-import type { FileStat, Files, PickedFile } from '../files';
+import { type FileStat, type Files, FileTooLargeError, type PickedFile } from '../files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { AurenSystemPlugin } from './local_plugins';
 
@@ -129,12 +129,17 @@ export class CapacitorFiles implements Checked<Files> {
     return (await this.fs.getUri(nativeLocation(path))).uri;
   }
 
-  async pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
+  async pickFile(options: { extensions: readonly string[]; maxBytes?: number }): Promise<PickedFile | null> {
     const types = [
       ...new Set(options.extensions.map((e) => MIME_BY_EXTENSION[e.replace(/^\./, '')] ?? '*/*')),
     ];
     try {
       const { files } = await this.picker.pickFiles({ types, limit: 1, readData: true });
+      const size = files[0]?.size;
+      // The plugin reads the data with the pick; at least it is not decoded or handed on.
+      if (options.maxBytes !== undefined && typeof size === 'number' && size > options.maxBytes) {
+        throw new FileTooLargeError(size, options.maxBytes);
+      }
       return pickedOf(files[0]);
     } catch (error) {
       if (isCancel(error)) return null;

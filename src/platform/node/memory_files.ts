@@ -1,4 +1,4 @@
-import type { FileStat, Files, PickedFile } from '../files';
+import { type FileStat, type Files, FileTooLargeError, type PickedFile } from '../files';
 
 /** Files in memory; tests queue what the pickers answer. */
 export class MemoryFiles implements Files {
@@ -57,8 +57,12 @@ export class MemoryFiles implements Files {
   async delete(path: string): Promise<void> {
     for (const p of [...this.files.keys()]) if (p === path || p.startsWith(`${path}/`)) this.files.delete(p);
   }
-  async pickFile(): Promise<PickedFile | null> {
-    return this.pickQueue.shift() ?? null;
+  async pickFile(options: { extensions: readonly string[]; maxBytes?: number }): Promise<PickedFile | null> {
+    const picked = this.pickQueue.shift() ?? null;
+    if (picked && options.maxBytes !== undefined && picked.bytes.length > options.maxBytes) {
+      throw new FileTooLargeError(picked.bytes.length, options.maxBytes);
+    }
+    return picked;
   }
   /** Set to answer the next save dialogs as cancelled. */
   cancelSaves = false;

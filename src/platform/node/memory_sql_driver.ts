@@ -8,11 +8,29 @@ import { createSqlRequestHandler, type SqlRequestHandler } from '../sqlite/sql_p
 // The wasm module is immutable once loaded; engines made from it still hold separate databases.
 let sqlite3Module: Promise<Sqlite3Static> | undefined;
 
-/** A fresh engine whose databases live in memory, one per name; loads sqlite-wasm once per process. */
-export async function createMemorySqlEngine(): Promise<SqlEngine> {
+/**
+ * A fresh engine whose databases live in memory, one per name; loads sqlite-wasm once per process.
+ * A name given an image opens as a copy of those bytes (a stored file, damaged or not).
+ */
+export async function createMemorySqlEngine(
+  images: ReadonlyMap<string, Uint8Array> = new Map(),
+): Promise<SqlEngine> {
   sqlite3Module ??= sqlite3InitModule();
   const sqlite3 = await sqlite3Module;
-  return new SqlEngine(sqlite3, () => new sqlite3.oo1.DB(':memory:', 'c'));
+  // Each image is the stored file once: a file set aside and opened again starts empty.
+  const stored = new Map(images);
+  return new SqlEngine(sqlite3, (name) => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const image = stored.get(name);
+    stored.delete(name);
+    if (image) {
+      const capi = sqlite3.capi;
+      const pointer = sqlite3.wasm.allocFromTypedArray(image);
+      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+      db.checkRc(capi.sqlite3_deserialize(db, 'main', pointer, image.length, image.length, flags));
+    }
+    return db;
+  });
 }
 
 export type OpenFailure = SqlError | ((name: string) => SqlError | null);
@@ -51,6 +69,14 @@ export class MemorySqlDriver implements SqlDriver {
     if (failure) throw failure;
     await this.#send({ op: 'open', name });
     return new SqlClientConnection(name, this.#send);
+  }
+
+  async damagedImage(name: string): Promise<Uint8Array> {
+    return (await this.#send({ op: 'damagedImage', name })) as Uint8Array;
+  }
+
+  async setAside(name: string): Promise<void> {
+    await this.#send({ op: 'setAside', name });
   }
 
   readonly #send = async (request: SqlRequestBody): Promise<SqlResponseResult> => {

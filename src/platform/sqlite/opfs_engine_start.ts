@@ -62,12 +62,19 @@ export async function startOpfsEngine(deps: OpfsEngineDeps): Promise<SqlEngine |
         pause = Math.min(pause * 2, 1000);
       }
     }
-    return new SqlEngine(sqlite3, (name) => {
-      const db = new pool.OpfsSAHPoolDb(`/${name}`);
-      // Temporary tables and indexes in memory: they would otherwise take pool slots.
-      db.exec('PRAGMA temp_store = MEMORY');
-      return db;
-    });
+    return new SqlEngine(
+      sqlite3,
+      (name) => {
+        const db = new pool.OpfsSAHPoolDb(`/${name}`);
+        // Temporary tables and indexes in memory: they would otherwise take pool slots.
+        db.exec('PRAGMA temp_store = MEMORY');
+        return db;
+      },
+      (name) => {
+        pool.unlink(`/${name}`);
+        pool.unlink(`/${name}-journal`);
+      },
+    );
   } catch (error) {
     // Another context holds the pool's access handles (a tab opened without Web Locks support).
     if (isPoolHeldElsewhere(error)) {

@@ -19,10 +19,15 @@ export type SqlRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; name: string; statement: SqlStatement }
   | { id: number; op: 'batch'; name: string; statements: readonly SqlStatement[]; options?: SqlBatchOptions }
-  | { id: number; op: 'close'; name: string };
+  | { id: number; op: 'close'; name: string }
+  | { id: number; op: 'damagedImage'; name: string }
+  | { id: number; op: 'setAside'; name: string };
 
-/** What each operation answers with: `run` a SqlResult, `batch` a SqlBatchResult, the others null. */
-export type SqlResponseResult = SqlResult | SqlBatchResult | null;
+/**
+ * What each operation answers with: `run` a SqlResult, `batch` a SqlBatchResult, `damagedImage` the
+ * file's bytes, the others null.
+ */
+export type SqlResponseResult = SqlResult | SqlBatchResult | Uint8Array | null;
 
 export type SqlResponse =
   { id: number; ok: true; result: SqlResponseResult } | { id: number; ok: false; error: SqlErrorPayload };

@@ -23,6 +23,7 @@ const ERROR_CODES: readonly SqlErrorCode[] = [
   'ownedElsewhere',
   'sql',
   'io',
+  'corrupt',
   'unknown',
 ];
 

@@ -171,7 +171,9 @@ describe('error mapping', () => {
     [778, 'io'], // SQLITE_IOERR_WRITE
     [13, 'io'], // SQLITE_FULL
     [14, 'io'], // SQLITE_CANTOPEN
-    [26, 'io'], // SQLITE_NOTADB
+    [26, 'corrupt'], // SQLITE_NOTADB
+    [11, 'corrupt'], // SQLITE_CORRUPT
+    [267, 'corrupt'], // SQLITE_CORRUPT_VTAB
     [1, 'sql'],
     [23, 'sql'], // SQLITE_AUTH
   ])('result code %i → %s', (resultCode, code) => {
@@ -184,5 +186,27 @@ describe('error mapping', () => {
     expect(toSqlError(Object.assign(new Error('locked'), { resultCode: 5 })).code).toBe('busy');
     expect(toSqlError(new TypeError('boom'))).toMatchObject({ code: 'unknown', message: 'boom' });
     expect(toSqlError('text')).toMatchObject({ code: 'unknown', message: 'text' });
+  });
+});
+
+describe('SqlEngine damage', () => {
+  it('answers a second quick check from the first that passed', () => {
+    engine.run('test.db', { sql: "INSERT INTO t(v, n) VALUES ('a', 1)" });
+    expect(engine.run('test.db', { sql: 'PRAGMA quick_check' }).rows).toEqual([{ quick_check: 'ok' }]);
+    // Answered from the first check, whoever asks.
+    expect(engine.run('test.db', { sql: 'pragma quick_check;' }).rows).toEqual([{ quick_check: 'ok' }]);
+    expect(engine.isSealed('test.db')).toBe(false);
+  });
+
+  it('a client may seal a file but never unseal it', () => {
+    engine.run('test.db', { sql: 'PRAGMA query_only = 1' });
+    expect(engine.isSealed('test.db')).toBe(true);
+    expect(errorOf(() => engine.run('test.db', { sql: 'PRAGMA query_only = 0' })).code).toBe('sql');
+    expect(errorOf(() => engine.run('test.db', { sql: "INSERT INTO t(v, n) VALUES ('a', 1)" })).code).toBe(
+      'corrupt',
+    );
+    expect(errorOf(() => engine.batch('test.db', [{ sql: 'DELETE FROM t' }])).code).toBe('corrupt');
+    expect(errorOf(() => engine.run('test.db', { sql: 'PRAGMA quick_check' })).code).toBe('corrupt');
+    expect(count()).toBe(0);
   });
 });

@@ -55,6 +55,13 @@ function handle(engine: SqlEngine, opened: Map<string, number>, request: SqlRequ
     case 'batch':
       affirmOpened(opened, name);
       return engine.batch(name, request.statements, request.options);
+    case 'damagedImage':
+      affirmOpened(opened, name);
+      return engine.damagedImage(name);
+    case 'setAside':
+      affirmOpened(opened, name);
+      engine.setAside(name);
+      return null;
   }
 }
 
@@ -77,6 +84,8 @@ function parseRequest(message: unknown): SqlRequest {
   switch (m.op) {
     case 'open':
     case 'close':
+    case 'damagedImage':
+    case 'setAside':
       return { id, op: m.op, name };
     case 'run':
       return { id, op: 'run', name, statement: parseStatement(m.statement) };

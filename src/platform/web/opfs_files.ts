@@ -1,4 +1,4 @@
-import type { FileStat, Files, PickedFile } from '../files';
+import { type FileStat, type Files, FileTooLargeError, type PickedFile } from '../files';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
@@ -29,8 +29,12 @@ const bytesOf = (bytes: Uint8Array | (() => Promise<Uint8Array>)) =>
   typeof bytes === 'function' ? bytes() : Promise.resolve(bytes);
 
 /** Opens the file chooser; resolves null when the user cancels. */
-function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile | null> {
-  return new Promise((resolve) => {
+function chooseFile(
+  accept: string,
+  options: { capture?: 'environment'; maxBytes?: number } = {},
+): Promise<PickedFile | null> {
+  const { capture, maxBytes } = options;
+  return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
@@ -46,6 +50,12 @@ function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return finish(null);
+      if (maxBytes !== undefined && file.size > maxBytes) {
+        settled = true;
+        input.remove();
+        reject(new FileTooLargeError(file.size, maxBytes));
+        return;
+      }
       file.arrayBuffer().then(
         (buffer) => finish({ name: file.name, bytes: new Uint8Array(buffer) }),
         () => finish(null),
@@ -56,6 +66,9 @@ function chooseFile(accept: string, capture?: 'environment'): Promise<PickedFile
     input.click();
   });
 }
+
+/** Bytes per read or write of a large file. */
+const IO_CHUNK_BYTES = 1024 * 1024;
 
 /** The app's own files in the origin-private file system: they survive reloads and stay on the device. */
 export class OpfsFiles implements Files {
@@ -68,8 +81,14 @@ export class OpfsFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const handle = await this.#file(path, false);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const file = await (await this.#file(path, false)).getFile();
+    if (file.size <= IO_CHUNK_BYTES) return new Uint8Array(await file.arrayBuffer());
+    // A slice at a time: one read of a large file is one long copy on the page's thread.
+    const bytes = new Uint8Array(file.size);
+    for (let at = 0; at < file.size; at += IO_CHUNK_BYTES) {
+      bytes.set(new Uint8Array(await file.slice(at, at + IO_CHUNK_BYTES).arrayBuffer()), at);
+    }
+    return bytes;
   }
 
   async readText(path: string): Promise<string> {
@@ -80,7 +99,10 @@ export class OpfsFiles implements Files {
     const handle = await this.#file(path, true);
     const writable = await handle.createWritable();
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // A slice at a time, as for reading.
+      for (let at = 0; at < bytes.length; at += IO_CHUNK_BYTES) {
+        await writable.write(bytes.subarray(at, at + IO_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
+      }
       await writable.close();
     } catch (error) {
       // Leave the previous content in place when the write cannot finish (a full disk).
@@ -132,8 +154,9 @@ export class OpfsFiles implements Files {
     await parent.removeEntry(name, { recursive: options.recursive ?? false });
   }
 
-  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
-    return chooseFile(options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(','));
+  pickFile(options: { extensions: readonly string[]; maxBytes?: number }): Promise<PickedFile | null> {
+    const accept = options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(',');
+    return chooseFile(accept, options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes });
   }
 
   async saveFile(options: {
@@ -184,7 +207,7 @@ export class OpfsFiles implements Files {
   }
 
   pickImage(options: { source: 'gallery' | 'camera' }): Promise<PickedFile | null> {
-    return chooseFile('image/*', options.source === 'camera' ? 'environment' : undefined);
+    return chooseFile('image/*', options.source === 'camera' ? { capture: 'environment' } : {});
   }
 
   async #dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -37,6 +37,14 @@ export class WorkerSqlDriver implements SqlDriver {
     return new SqlClientConnection(name, this.#send);
   }
 
+  async damagedImage(name: string): Promise<Uint8Array> {
+    return (await this.#send({ op: 'damagedImage', name })) as Uint8Array;
+  }
+
+  async setAside(name: string): Promise<void> {
+    await this.#send({ op: 'setAside', name });
+  }
+
   /** Closes the port; waiting and later requests fail with 'notOpen'. */
   dispose(): void {
     if (this.#disposed) return;
