@@ -126,13 +126,21 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
     process.stdout.write(
       [
         `memory library: open, search, switch, fling down and back to the top (median of ${ROUNDS}, chromium as a phone: 412 × 915 at 2.625×, touch; baseline: the same with ${SMALL} memories)`,
-        goalLine(`${BIG} memories, longest task`, ms(plain.big), ms(plain.small), '≤ 50 ms', plain.big <= 50),
+        goalLine(
+          `${BIG} memories, longest task`,
+          ms(plain.big),
+          ms(plain.small),
+          '≤ 50 ms',
+          plain.big <= 50,
+          plain.big / plain.small,
+        ),
         goalLine(
           `${BIG} memories with the CPU ${CPU_SLOWDOWN}× slower, longest task`,
-          `${ms(phone.big)} (${(phone.big / phone.small).toFixed(2)}×)`,
+          ms(phone.big),
           ms(phone.small),
           '≤ 50 ms',
           phone.big <= 50,
+          phone.big / phone.small,
         ),
         '',
       ].join('\n'),
