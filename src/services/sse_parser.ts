@@ -193,7 +193,9 @@ export class SseEventAssembler {
     }
     if (!line.startsWith(DATA_PREFIX)) return;
     this.onDataLine();
-    const payload = line.slice(DATA_PREFIX.length).trim();
+    // Lines come trimmed: only the blanks after the colon are left to go.
+    const rest = line.slice(DATA_PREFIX.length);
+    const payload = rest.charCodeAt(0) <= 32 ? rest.trimStart() : rest;
     if (this.pending.length === 0) {
       const whole = wholeEvent(payload);
       if (whole !== undefined) this.onEvent(whole);
@@ -228,11 +230,6 @@ export class SseEventAssembler {
   }
 }
 
-/**
- * Splits a UTF-8 byte stream into trimmed lines; blank lines are handed on as "" (they end events).
- * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
- * TypeError.
- */
 /** The line ends a stream uses, from the first one in the text; unknown while there is none. */
 function lineEndsOf(text: string): 'unknown' | 'lf' | 'cr' {
   const lf = text.indexOf('\n');
@@ -241,6 +238,11 @@ function lineEndsOf(text: string): 'unknown' | 'lf' | 'cr' {
   return text.charCodeAt(cr + 1) === 10 ? 'lf' : 'cr';
 }
 
+/**
+ * Splits a UTF-8 byte stream into trimmed lines; blank lines are handed on as "" (they end events).
+ * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
+ * TypeError.
+ */
 export class SseLineSplitter {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private buffer = '';
@@ -278,19 +280,16 @@ export class SseLineSplitter {
       this.feedWithCr(text);
       return;
     }
-    // Only the new text can hold the next line break: a long line in many chunks stays linear.
-    let from = this.buffer.length;
-    const buffer = this.buffer + text;
-    const lines: string[] = [];
-    let start = 0;
-    for (let at = buffer.indexOf('\n', from); at !== -1; at = buffer.indexOf('\n', from)) {
-      lines.push(buffer.slice(start, at).trim());
-      start = at + 1;
-      from = start;
+    // A piece without a line end only lengthens the current line: a long line in many chunks is not
+    // scanned again with every chunk.
+    if (text.indexOf('\n') === -1) {
+      this.buffer += text;
+      return;
     }
+    const lines = (this.buffer + text).split('\n');
     // The rest is kept before any line is handed on, so a throwing handler cannot replay lines.
-    this.buffer = start === 0 ? buffer : buffer.slice(start);
-    for (const line of lines) this.onLine(line);
+    this.buffer = lines.pop() as string;
+    for (const line of lines) this.onLine(line.trim());
   }
 
   private feedWithCr(text: string): void {
