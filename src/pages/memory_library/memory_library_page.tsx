@@ -25,6 +25,8 @@ const NO_INJECTION: Injection = { count: 0, tokens: 0, at: '' };
 /** While the message offers "撤销" it stays long enough to be tapped. */
 const UNDO_MS = 4000;
 const CLEANUP_DAYS = 180;
+/** Memories read from the database at a time. */
+const LOAD_PAGE = 400;
 
 const keyOf = (m: Memory) => String(m.id);
 
@@ -72,7 +74,14 @@ function MemoryLibraryBody({
     setLoading(true);
     let found: Memory[] = [];
     try {
-      found = await database.activeMemories();
+      // In pages: thousands of rows in one reply are one long task to take in.
+      for (let after: { date: number; id: number } | null = null; ; ) {
+        const page = await database.activeMemoriesPage(after, LOAD_PAGE);
+        found = found.length === 0 ? page : found.concat(page);
+        const last = page[page.length - 1];
+        if (page.length < LOAD_PAGE || last?.id === undefined || !shown()) break;
+        after = { date: last.date, id: last.id };
+      }
     } catch (error) {
       log(`MemoryLibraryPage: 记忆加载失败: ${describeError(error)}`);
     }
