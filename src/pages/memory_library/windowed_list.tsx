@@ -46,10 +46,8 @@ function layoutOf<T>(
   width: number,
   measured: ReadonlyMap<string, number>,
   estimate: (item: T, width: number) => number,
-  previous: Layout | null,
+  guesses: Map<string, number>,
 ): Layout {
-  // Guesses are kept per width: a filter or a deletion sizes no row again that was sized before.
-  const guesses = previous !== null && previous.width === width ? guessesOf(previous) : new Map();
   const sizes = new Array<number>(keys.length);
   const indexOf = new Map<string, number>();
   for (let i = 0; i < keys.length; i++) {
@@ -59,18 +57,13 @@ function layoutOf<T>(
     if (size === undefined) {
       const item = items[i];
       size = item === undefined ? 0 : estimate(item, width);
+      guesses.set(key, size);
     }
     sizes[i] = size;
   }
   const offsets = new Float64Array(keys.length + 1);
   fillOffsets(sizes, offsets);
   return { keys, width, sizes, offsets, indexOf, dirty: new Set() };
-}
-
-function guessesOf(layout: Layout): Map<string, number> {
-  const byKey = new Map<string, number>();
-  for (let i = 0; i < layout.keys.length; i++) byKey.set(layout.keys[i] ?? '', layout.sizes[i] ?? 0);
-  return byKey;
 }
 
 /** Takes in the rows measured since, and sums the offsets again from the first of them on. */
@@ -110,9 +103,12 @@ export function WindowedList<T>({
   const [, setMeasureVersion] = useState(0);
 
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  // Guesses are kept per width: a filter typed and cleared sizes no row again that was sized before.
+  const guesses = useRef({ width: -1, byKey: new Map<string, number>() });
+  if (guesses.current.width !== viewport.width) guesses.current = { width: viewport.width, byKey: new Map() };
   const layout = useRef<Layout | null>(null);
   if (layout.current === null || layout.current.keys !== keys || layout.current.width !== viewport.width) {
-    layout.current = layoutOf(items, keys, viewport.width, measured.current, estimate, layout.current);
+    layout.current = layoutOf(items, keys, viewport.width, measured.current, estimate, guesses.current.byKey);
   } else if (layout.current.dirty.size > 0) {
     remeasure(layout.current, measured.current);
   }
