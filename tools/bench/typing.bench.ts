@@ -8,7 +8,7 @@ import { buildAndServe, CPU_SLOWDOWN, goalLine, launch, median, PHONE, throttleC
 // was (the events dispatched, the listeners on the way, the functions it ran) is printed beside it.
 
 const BIG = 500;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const KEYS = 'nihaowoxiangliaotian';
 const GOAL = 1.25;
 const LONG_TEXT =
@@ -47,12 +47,16 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time within the event. */
+  tdur?: number;
   args?: { name?: string; data?: { type?: string } };
 }
 
 interface KeyWork {
-  /** Main-thread task time per key, less that of an idle window as long. */
+  /** Main-thread CPU time per key in tasks, less that of an idle window as long. */
   perKey: number;
+  /** The same in wall time, which this machine's other work stretches. */
+  wallPerKey: number;
   /** Time per key by what it was: events dispatched by type, style, layout, paint, compositing. */
   spent: Map<string, number>;
 }
@@ -78,7 +82,7 @@ async function trace(
   browser: Browser,
   page: Page,
   run: () => Promise<void>,
-): Promise<{ busy: number; span: number; spent: Map<string, number> }> {
+): Promise<{ busy: number; wall: number; span: number; spent: Map<string, number> }> {
   await browser.startTracing(page, {
     categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel'],
   });
@@ -93,18 +97,23 @@ async function trace(
     if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       main.add(`${e.pid}:${e.tid}`);
   }
+  // The thread's CPU time rather than wall time: on a machine shared with other work a task's wall
+  // time also counts the moments the system gave its core to someone else.
   let busy = 0;
+  let wall = 0;
   const spent = new Map<string, number>();
   for (const e of traceEvents) {
     if (e.ph !== 'X' || !main.has(`${e.pid}:${e.tid}`)) continue;
-    const ms = (e.dur ?? 0) / 1000;
-    if (e.name === 'RunTask') busy += ms;
-    else if (INNER.has(e.name)) {
+    const ms = (e.tdur ?? e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') {
+      busy += ms;
+      wall += (e.dur ?? 0) / 1000;
+    } else if (INNER.has(e.name)) {
       const name = e.name === 'EventDispatch' ? `event ${e.args?.data?.type ?? '?'}` : e.name;
       spent.set(name, (spent.get(name) ?? 0) + ms);
     }
   }
-  return { busy, span, spent };
+  return { busy, wall, span, spent };
 }
 
 /** Types the keys into the focused field; the same keys, the same delay, on either page. */
@@ -119,7 +128,11 @@ async function typeKeys(browser: Browser, page: Page): Promise<KeyWork> {
   for (const [name, ms] of typed.spent) {
     spent.set(name, Math.max(0, ms - (idle.spent.get(name) ?? 0)) / KEYS.length);
   }
-  return { perKey: Math.max(0, typed.busy - idle.busy) / KEYS.length, spent };
+  return {
+    perKey: Math.max(0, typed.busy - idle.busy) / KEYS.length,
+    wallPerKey: Math.max(0, typed.wall - idle.wall) / KEYS.length,
+    spent,
+  };
 }
 
 async function openChat(page: Page): Promise<void> {
@@ -247,6 +260,7 @@ it(`typing into the chat with ${BIG} messages against a floor page, CPU ${CPU_SL
     await typeKeys(browser, page);
     const ratios: number[] = [];
     const perKey = { app: [] as number[], floor: [] as number[] };
+    const wallRatios: number[] = [];
     let appSpent = new Map<string, number>();
     let floorSpent = new Map<string, number>();
     for (let round = 0; round < ROUNDS; round++) {
@@ -255,6 +269,7 @@ it(`typing into the chat with ${BIG} messages against a floor page, CPU ${CPU_SL
       perKey.floor.push(f.perKey);
       perKey.app.push(a.perKey);
       ratios.push(a.perKey / Math.max(0.01, f.perKey));
+      wallRatios.push(a.wallPerKey / Math.max(0.01, f.wallPerKey));
       if (round === Math.floor(ROUNDS / 2)) {
         appSpent = a.spent;
         floorSpent = f.spent;
@@ -269,11 +284,11 @@ it(`typing into the chat with ${BIG} messages against a floor page, CPU ${CPU_SL
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     process.stdout.write(
       [
-        `typing (chromium as a phone: 412 × 915 at 2.625×, touch, CPU ${CPU_SLOWDOWN}× slower, ${KEYS.length} keys 50 ms apart, median of ${ROUNDS} rounds; an idle window as long taken off each)`,
+        `typing (chromium as a phone: 412 × 915 at 2.625×, touch, CPU ${CPU_SLOWDOWN}× slower, ${KEYS.length} keys 50 ms apart, median of ${ROUNDS} rounds; the main thread's CPU time in tasks, an idle window as long taken off each)`,
         goalLine(
           `typing into the chat with ${BIG} messages, main-thread work per key`,
-          `${ms(median(perKey.app))} (ratios ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
-          `a floor page: a React list and an input row, no UI kit, ${ms(median(perKey.floor))}`,
+          `${ms(median(perKey.app))} of CPU (ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; in wall time ${median(wallRatios).toFixed(2)}×)`,
+          `a floor page: a React list and an input row, no UI kit, ${ms(median(perKey.floor))} of CPU`,
           `≤ ${GOAL}× the floor (round by round)`,
           ratio <= GOAL,
           ratio,
