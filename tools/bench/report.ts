@@ -34,7 +34,9 @@ function reportFile(): string | undefined {
 }
 
 export function ratioText(ratio: number | null): string {
-  return ratio === null ? '—' : `${ratio.toFixed(2)}×`;
+  if (ratio === null) return '—';
+  // A small share (a subset font against the whole) keeps two significant digits rather than reading 0.00.
+  return `${ratio >= 0.1 || ratio === 0 ? ratio.toFixed(2) : ratio.toPrecision(2)}×`;
 }
 
 /** Keeps one figure for the closing table and returns its line, for the bench to print with its others. */
