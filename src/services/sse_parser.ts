@@ -193,9 +193,7 @@ export class SseEventAssembler {
     }
     if (!line.startsWith(DATA_PREFIX)) return;
     this.onDataLine();
-    // Lines come trimmed: only the blanks after the colon are left to go.
-    const rest = line.slice(DATA_PREFIX.length);
-    const payload = rest.charCodeAt(0) <= 32 ? rest.trimStart() : rest;
+    const payload = line.slice(DATA_PREFIX.length).trim();
     if (this.pending.length === 0) {
       const whole = wholeEvent(payload);
       if (whole !== undefined) this.onEvent(whole);
@@ -280,16 +278,20 @@ export class SseLineSplitter {
       this.feedWithCr(text);
       return;
     }
-    // A piece without a line end only lengthens the current line: a long line in many chunks is not
-    // scanned again with every chunk.
-    if (text.indexOf('\n') === -1) {
-      this.buffer += text;
-      return;
+    // Only the new text can hold the next line break: a long line in many chunks stays linear. An
+    // indexOf loop, not one native split: measured on a long reply, split was the slower of the two.
+    let from = this.buffer.length;
+    const buffer = this.buffer + text;
+    const lines: string[] = [];
+    let start = 0;
+    for (let at = buffer.indexOf('\n', from); at !== -1; at = buffer.indexOf('\n', from)) {
+      lines.push(buffer.slice(start, at).trim());
+      start = at + 1;
+      from = start;
     }
-    const lines = (this.buffer + text).split('\n');
     // The rest is kept before any line is handed on, so a throwing handler cannot replay lines.
-    this.buffer = lines.pop() as string;
-    for (const line of lines) this.onLine(line.trim());
+    this.buffer = start === 0 ? buffer : buffer.slice(start);
+    for (const line of lines) this.onLine(line);
   }
 
   private feedWithCr(text: string): void {
