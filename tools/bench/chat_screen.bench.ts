@@ -266,7 +266,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}Ã
         goalLine(
           `streaming ~50 chunks/s into ${BIG} messages, dropped frames`,
           pct(streamBig.dropped),
-          pct(streamSmall.dropped),
+          `the same into ${SMALL} messages, ${pct(streamSmall.dropped)}`,
           'â‰¤ 5%',
           streamBig.dropped <= 0.05,
           streamBig.dropped / Math.max(1e-9, streamSmall.dropped),
@@ -274,7 +274,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}Ã
         goalLine(
           `streaming ~50 chunks/s into ${BIG} messages, longest task`,
           ms(streamBig.task),
-          ms(streamSmall.task),
+          `the same into ${SMALL} messages, ${ms(streamSmall.task)}`,
           'â‰¤ 50 ms',
           streamBig.task <= 50,
           streamBig.task / streamSmall.task,
@@ -282,7 +282,7 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}Ã
         goalLine(
           `opening ${BIG} messages and flinging through them, longest task`,
           ms(openBig),
-          ms(openSmall),
+          `the same with ${SMALL} messages, ${ms(openSmall)}`,
           'â‰¤ 50 ms and â‰¤ 1.5Ã—',
           openBig <= 50 && openBig <= 1.5 * openSmall,
           openBig / openSmall,

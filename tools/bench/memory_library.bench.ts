@@ -155,17 +155,17 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
       [
         `memory library: open, search, switch, fling down, to the end and back to the top, delete and undo (median of ${ROUNDS}, chromium as a phone: 412 × 915 at 2.625×, touch; baseline: the same with ${SMALL} memories)`,
         goalLine(
-          `${BIG} memories, longest task`,
+          `memory library with ${BIG} memories, longest task`,
           ms(plain.big),
-          ms(plain.small),
+          `the same with ${SMALL} memories, ${ms(plain.small)}`,
           '≤ 50 ms',
           plain.big <= 50,
           plain.big / plain.small,
         ),
         goalLine(
-          `${BIG} memories with the CPU ${CPU_SLOWDOWN}× slower, longest task`,
+          `memory library with ${BIG} memories and the CPU ${CPU_SLOWDOWN}× slower, longest task`,
           ms(phone.big),
-          ms(phone.small),
+          `the same with ${SMALL} memories, ${ms(phone.small)}`,
           '≤ 50 ms',
           phone.big <= 50,
           phone.big / phone.small,
