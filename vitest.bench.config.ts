@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     fileParallelism: false,
+    // Prints the figures of every bench file as one table at the end.
+    globalSetup: ['tools/bench/report_setup.ts'],
   },
 });

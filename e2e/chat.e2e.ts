@@ -588,6 +588,36 @@ test.describe('chat screen', () => {
     }
   });
 
+  test('typing: the send button follows the field; only keys that type stop at it, the rest reach the page', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await openChat(page);
+    await page.evaluate(() => {
+      globalThis.__calls = [];
+      for (const type of ['keydown', 'keyup', 'input']) {
+        document.addEventListener(type, (e) =>
+          globalThis.__calls.push([type, e instanceof KeyboardEvent ? e.key : '']),
+        );
+      }
+    });
+    const sendButton = page.getByRole('button', { name: '发送' });
+    await expect(sendButton).toHaveClass(/is-idle/);
+    await field(page).pressSequentially('ab');
+    await expect(sendButton).not.toHaveClass(/is-idle/);
+    await field(page).press('Backspace');
+    await field(page).press('Backspace');
+    await expect(sendButton).toHaveClass(/is-idle/);
+    await field(page).fill('粘贴的字');
+    await expect(sendButton).not.toHaveClass(/is-idle/);
+    await field(page).press('Escape');
+    expect(await page.evaluate(() => globalThis.__calls)).toEqual([
+      ['keydown', 'Backspace'],
+      ['keydown', 'Backspace'],
+      ['keydown', 'Escape'],
+    ]);
+  });
+
   test('1,000 long messages: the last 200 open, a window is rendered, scrolling up walks back to the first and down again, holding three pages', async ({
     page,
   }) => {

@@ -414,6 +414,31 @@ describe('memories', () => {
     expect(await service.countMemories()).toBe(5);
   });
 
+  it('activeMemoriesPage: pages of the active memories, newest first, ties by id, none twice or left out', async () => {
+    const dates = [5, 3, 3, 3, 9, 1, 3, 7].map((d) => now - d * DAY);
+    for (const [i, date] of dates.entries()) {
+      await service.insertMemory(newMemory({ content: `第${i}条`, date }));
+    }
+    await service.insertMemory(
+      newMemory({ content: '已归档', date: now, status: 'archived', archivedAt: now }),
+    );
+    const expected = [...dates.entries()]
+      .sort(([ia, a], [ib, b]) => b - a || ib - ia)
+      .map(([i]) => `第${i}条`);
+    for (const size of [1, 2, 3, 8, 20]) {
+      const seen: string[] = [];
+      let after: { date: number; id: number } | null = null;
+      for (let pages = 0; pages < 20; pages++) {
+        const page = await service.activeMemoriesPage(after, size);
+        seen.push(...page.map((m) => m.content));
+        const last = page[page.length - 1];
+        if (page.length < size || last?.id === undefined) break;
+        after = { date: last.date, id: last.id };
+      }
+      expect(seen, `pages of ${size}`).toEqual(expected);
+    }
+  });
+
   it('NULL columns read as their defaults; tags drop empty pieces', async () => {
     await service.database?.execute(
       `INSERT INTO memories (content, date, importance, source, archived, base_importance, decay_rate, confidence, status, last_accessed_at, access_count, archived_at, tags, linked_memory_ids)

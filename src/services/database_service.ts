@@ -758,6 +758,26 @@ export class DatabaseService {
     return rows.map(memoryFromRow);
   }
 
+  /**
+   * The active memories newest first (the newer id first on the same date), up to `limit` of them after
+   * `after`: a screen reads thousands in pages, so that no one reply from the database is a long task.
+   */
+  async activeMemoriesPage(after: { date: number; id: number } | null, limit: number): Promise<Memory[]> {
+    const conditions = [ACTIVE_CONDITION];
+    const args: SqlValue[] = ['active'];
+    if (after !== null) {
+      conditions.push('(date < ? OR (date = ? AND id < ?))');
+      args.push(after.date, after.date, after.id);
+    }
+    const rows = await this.db.query('memories', {
+      where: conditions.join(' AND '),
+      whereArgs: args,
+      orderBy: 'date DESC, id DESC',
+      limit,
+    });
+    return rows.map(memoryFromRow);
+  }
+
   async allActiveMemories(): Promise<Memory[]> {
     const rows = await this.db.query('memories', { where: ACTIVE_CONDITION, whereArgs: ['active'] });
     return rows.map(memoryFromRow);

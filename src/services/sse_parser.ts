@@ -228,11 +228,6 @@ export class SseEventAssembler {
   }
 }
 
-/**
- * Splits a UTF-8 byte stream into trimmed lines; blank lines are handed on as "" (they end events).
- * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
- * TypeError.
- */
 /** The line ends a stream uses, from the first one in the text; unknown while there is none. */
 function lineEndsOf(text: string): 'unknown' | 'lf' | 'cr' {
   const lf = text.indexOf('\n');
@@ -241,6 +236,11 @@ function lineEndsOf(text: string): 'unknown' | 'lf' | 'cr' {
   return text.charCodeAt(cr + 1) === 10 ? 'lf' : 'cr';
 }
 
+/**
+ * Splits a UTF-8 byte stream into trimmed lines; blank lines are handed on as "" (they end events).
+ * Characters and lines may be cut anywhere between chunks; malformed UTF-8 makes `push` or `end` throw a
+ * TypeError.
+ */
 export class SseLineSplitter {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private buffer = '';
@@ -278,7 +278,8 @@ export class SseLineSplitter {
       this.feedWithCr(text);
       return;
     }
-    // Only the new text can hold the next line break: a long line in many chunks stays linear.
+    // Only the new text can hold the next line break: a long line in many chunks stays linear. An
+    // indexOf loop, not one native split: measured on a long reply, split was the slower of the two.
     let from = this.buffer.length;
     const buffer = this.buffer + text;
     const lines: string[] = [];

@@ -13,6 +13,7 @@ import {
   traceMainThread,
 } from './browser';
 import { medianMs } from './measure';
+import { record } from './report';
 
 // Export and restore of a large main database against the plain cost of writing the same rows in one
 // batch; in the browser also the longest main-thread task while it runs.
@@ -65,8 +66,6 @@ function benchRows(messages: number, memories: number, now: number) {
   return rows;
 }
 
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
-
 it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories (node)`, async () => {
   const now = new Date(2025, 2, 7, 14, 5, 9).getTime();
   const isolate = createIsolate(createNodePlatform({ now: () => now }));
@@ -96,7 +95,14 @@ it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories 
       [
         `backup: export + restore of ${MESSAGES} messages and ${MEMORIES} memories (node, median of ${ROUNDS})`,
         `  inserting the same rows in one batch: ${base.toFixed(1)} ms (1.00×)`,
-        `  export + restore (with its safety copy): ${roundTrip.toFixed(1)} ms (${ratio.toFixed(2)}× baseline, at most ${MAX_RATIO}×: ${verdict(ratio <= MAX_RATIO)})`,
+        record({
+          what: `backup export + restore of ${MESSAGES} messages and ${MEMORIES} memories, with its safety copy (node)`,
+          figure: `${roundTrip.toFixed(1)} ms`,
+          baseline: `inserting the same rows in one batch, ${base.toFixed(1)} ms`,
+          ratio,
+          goal: `≤ ${MAX_RATIO}× the baseline`,
+          pass: ratio <= MAX_RATIO,
+        }),
         '',
       ].join('\n'),
     );
@@ -178,8 +184,22 @@ it(`backup: export and restore of ${MESSAGES} messages and ${MEMORIES} memories 
       [
         `backup: export + restore of ${MESSAGES} messages and ${MEMORIES} memories (chromium, median of 3)`,
         `  inserting the same rows in one batch: ${result.base.toFixed(1)} ms (1.00×)`,
-        `  export + restore (with its safety copy): ${result.roundTrip.toFixed(1)} ms (${ratio.toFixed(2)}× baseline, at most ${MAX_RATIO}×: ${verdict(ratio <= MAX_RATIO)})`,
-        `  longest main-thread task: ${result.longestTask === 0 ? 'none over 50 ms' : `${result.longestTask.toFixed(0)} ms`} (at most ${MAX_TASK_MS} ms: ${verdict(result.longestTask <= MAX_TASK_MS)})`,
+        record({
+          what: `backup export + restore of ${MESSAGES} messages and ${MEMORIES} memories, with its safety copy (chromium)`,
+          figure: `${result.roundTrip.toFixed(1)} ms`,
+          baseline: `inserting the same rows in one batch, ${result.base.toFixed(1)} ms`,
+          ratio,
+          goal: `≤ ${MAX_RATIO}× the baseline`,
+          pass: ratio <= MAX_RATIO,
+        }),
+        record({
+          what: 'backup export + restore (chromium), longest main-thread task',
+          figure: result.longestTask === 0 ? 'none over 50 ms' : `${result.longestTask.toFixed(0)} ms`,
+          baseline: `the batch insert of the same rows, ${result.base.toFixed(1)} ms in all`,
+          ratio: null,
+          goal: `≤ ${MAX_TASK_MS} ms`,
+          pass: result.longestTask <= MAX_TASK_MS,
+        }),
         '',
       ].join('\n'),
     );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
 import { findChromium } from '../find_chromium';
+import { record } from './report';
 
 // Shared by the browser benchmarks: a build of the current sources served on a free loopback port,
 // Debian's chromium, CPU throttling as on a phone, and the longest main-thread task from a trace.
@@ -156,15 +157,19 @@ function makeupOf(task: TraceEvent, events: readonly TraceEvent[]): string {
 
 export { median } from './measure';
 
-/** One line of a goal: the figure, its baseline from the same run, the goal and whether it is met. */
+/**
+ * One goal's line, kept for the closing table too: the figure, its baseline from the same run (named in
+ * the text), the figure against it, the goal and whether it is met.
+ */
 export function goalLine(
   label: string,
   figure: string,
   baseline: string,
   goal: string,
   pass: boolean,
+  ratio: number | null = null,
 ): string {
-  return `  ${pass ? 'PASS' : 'FAIL'} ${label}: ${figure} (baseline ${baseline}; goal ${goal})`;
+  return record({ what: label, figure, baseline, ratio, goal, pass });
 }
 
 /** The fastest fling Android gives a list (its maximum fling velocity, 8,000 dp a second; a CSS pixel is a dp at this viewport). */

@@ -7,6 +7,8 @@ import { compare } from './measure';
 
 const MEMORIES = 3000;
 const DAY = 24 * 60 * 60 * 1000;
+/** Building the context costs at most twice reading what goes into it: the messages and the memories it chooses from. */
+const GOAL = 2;
 
 it(`buildChatContext over 500 stored messages and ${MEMORIES} memories`, async () => {
   const isolate = createIsolate(createNodePlatform());
@@ -81,6 +83,12 @@ it(`buildChatContext over 500 stored messages and ${MEMORIES} memories`, async (
         contextWindowTokens: 0,
       });
 
+    // What a context is built from: the messages the model's window allows and the recent memories
+    // the selection ranks (its own load, as memory.bench holds it).
+    const loadInputs = async (messages: number) => {
+      await isolate.database.recentMessages('长人设', messages);
+      await isolate.database.activeMemories(30);
+    };
     const injected = () => isolate.settings.get(SettingsKeys.memInjectedCount);
     const truncations = () => logged.filter((line) => line.startsWith('ChatService: 截断前')).length;
 
@@ -89,8 +97,14 @@ it(`buildChatContext over 500 stored messages and ${MEMORIES} memories`, async (
     await isolate.settings.setInt('mem.injectedCount', 0);
     await compare(
       `buildChatContext, 1M-token model: ${wide} of 500 messages loaded, ${MEMORIES} memories`,
-      { name: `loading the same ${wide} rows`, run: () => isolate.database.recentMessages('长人设', wide) },
-      [{ name: 'buildChatContext (no truncation)', run: () => isolate.chat.buildChatContext('长人设') }],
+      { name: `loading the same ${wide} rows and the candidate memories`, run: () => loadInputs(wide) },
+      [
+        {
+          name: 'buildChatContext (no truncation)',
+          run: () => isolate.chat.buildChatContext('长人设'),
+          goal: GOAL,
+        },
+      ],
     );
     if (injected() === 0) throw new Error('没有选出记忆：选择没有运行');
 
@@ -102,11 +116,14 @@ it(`buildChatContext over 500 stored messages and ${MEMORIES} memories`, async (
     if (truncations() === before || dropped <= 0) throw new Error('8K 模型的上下文没有截断');
     await compare(
       `buildChatContext, 8K-token model: ${narrow} messages loaded, ${dropped} of them dropped to fit, ${MEMORIES} memories`,
-      {
-        name: `loading the same ${narrow} rows`,
-        run: () => isolate.database.recentMessages('长人设', narrow),
-      },
-      [{ name: 'buildChatContext (truncates)', run: () => isolate.chat.buildChatContext('长人设') }],
+      { name: `loading the same ${narrow} rows and the candidate memories`, run: () => loadInputs(narrow) },
+      [
+        {
+          name: 'buildChatContext (truncates)',
+          run: () => isolate.chat.buildChatContext('长人设'),
+          goal: GOAL,
+        },
+      ],
     );
   } finally {
     console.log = quiet;

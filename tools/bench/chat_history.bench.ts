@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { it } from 'vitest';
 import { startFakeLlm } from '../fake_llm/server.mjs';
 import {
@@ -62,6 +62,16 @@ async function seed(page: Page, llmUrl: string): Promise<void> {
 const rowsShown = (page: Page) =>
   page.evaluate(() => Number(document.querySelector('.auren-chat-list')?.getAttribute('data-rows') ?? 0));
 
+/** The first message the chat holds: it moves back with each older page, while the count stays put once the window is full. */
+/** The agent's oldest stored message. */
+const oldestId = (page: Page) =>
+  page.evaluate(
+    async () => (await globalThis.__auren?.database.recentMessages('栖迟', 1_000_000))?.[0]?.id ?? -1,
+  );
+
+const firstHeld = (page: Page, agent: string) =>
+  page.evaluate((name) => globalThis.__auren?.chat.messagesOf(name)[0]?.id ?? -1, agent);
+
 async function openChat(browser: Browser, page: Page, agent: string): Promise<MainThreadWork> {
   return traceMainThread(browser, page, async () => {
     await page.evaluate((name) => {
@@ -88,14 +98,22 @@ async function closeChat(page: Page): Promise<void> {
  * Flings up, at the fastest fling speed, until the next page has come in front and shows: the user's
  * own way back through the history, window moves and the page load together.
  */
-async function loadOlderPage(browser: Browser, page: Page): Promise<MainThreadWork> {
-  const before = await rowsShown(page);
-  return traceMainThread(browser, page, async () => {
-    while ((await rowsShown(page)) <= before) await fling(page, '.auren-chat-list', 'up', 500);
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-  });
+async function scrollBackAPage(page: Page): Promise<void> {
+  const before = await firstHeld(page, '栖迟');
+  while ((await firstHeld(page, '栖迟')) === before) await fling(page, '.auren-chat-list', 'up', 500);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+const loadOlderPage = (browser: Browser, page: Page): Promise<MainThreadWork> =>
+  traceMainThread(browser, page, () => scrollBackAPage(page));
+
+/** The page's live heap after a full collection, in MB. */
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
 }
 
 it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}× slower`, async () => {
@@ -111,7 +129,7 @@ it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}�
     await seed(page, llm.url);
     await page.goto(`${served.url}/home`);
     await page.waitForSelector('[data-screen="shell"]');
-    await throttleCpu(page);
+    const cdp = await throttleCpu(page);
 
     // A first opening of each warms the code paths.
     await openChat(browser, page, '南枝');
@@ -132,6 +150,18 @@ it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}�
       }
       await closeChat(page);
     }
+    // All the way back to the first message: what the chat holds stays a few pages, and so does the heap.
+    await openChat(browser, page, '栖迟');
+    let mostRows = 0;
+    let heapEarly = 0;
+    const oldest = await oldestId(page);
+    for (let i = 1; (await firstHeld(page, '栖迟')) !== oldest; i++) {
+      await scrollBackAPage(page);
+      mostRows = Math.max(mostRows, await rowsShown(page));
+      if (i === PAGES) heapEarly = await heapMb(cdp);
+    }
+    const heapAtFirst = await heapMb(cdp);
+    await closeChat(page);
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const openBig = median(open.big);
     const openSmall = median(open.small);
@@ -154,6 +184,20 @@ it(`a chat of ${BIG} messages: opening and each older page, CPU ${CPU_SLOWDOWN}�
           worstPage <= 50,
         ),
         `    the worst task: ${worstMakeup}`,
+        goalLine(
+          `scrolled back through all ${BIG}, the most messages held at once`,
+          `${mostRows}`,
+          `${PAGE} a page`,
+          `≤ ${3 * PAGE}`,
+          mostRows <= 3 * PAGE,
+        ),
+        goalLine(
+          `live heap at the first message, against after ${PAGES} pages`,
+          `${heapAtFirst.toFixed(1)} MB (${(heapAtFirst / heapEarly).toFixed(2)}×)`,
+          `${heapEarly.toFixed(1)} MB`,
+          '≤ 1.2×',
+          heapAtFirst <= 1.2 * heapEarly,
+        ),
         '',
       ].join('\n'),
     );

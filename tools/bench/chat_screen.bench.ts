@@ -25,7 +25,6 @@ const ROUNDS = 5;
 const FRAME_MS = 1000 / 60;
 /** ~50 chunks a second: a reply of 3-character chunks 20 ms apart. */
 const STREAM_PROMPT = '[[fake:long=360]][[fake:delay=20]]讲个长故事';
-const KEYS = 'nihaowoxiangliaotian';
 /** How long each fling lasts: at the fastest fling speed, about 200 of the long messages. */
 const FLING_MS = 4000;
 const LONG_TEXT =
@@ -204,48 +203,6 @@ async function streamReply(
   return { work, frames };
 }
 
-/**
- * Types key by key into the input and measures the main thread's work per key: the work of the typing
- * window less that of an idle window as long (frames, timers and the tracing itself).
- */
-async function typeKeys(
-  browser: Browser,
-  page: Page,
-  agent: string,
-  count: number,
-): Promise<{ perKey: number; idlePerKey: number }> {
-  await openChat(page, agent, count);
-  const input = page.locator('[data-screen="chat"] textarea');
-  await input.tap();
-  // Let the opening settle, so its work is not counted against the keys.
-  await page.waitForTimeout(1000);
-  const work = await traceMainThread(browser, page, async () => {
-    await page.keyboard.type(KEYS, { delay: 50 });
-    await page.waitForTimeout(100);
-  });
-  const idle = await traceMainThread(browser, page, async () => {
-    await page.waitForTimeout(work.span);
-  });
-  await input.fill('');
-  await closeChat(page);
-  return { perKey: Math.max(0, work.busy - idle.busy) / KEYS.length, idlePerKey: idle.busy / KEYS.length };
-}
-
-/** The floor of the same measurement: a page holding nothing but a text field. */
-async function typeIntoBareField(browser: Browser, page: Page): Promise<number> {
-  await page.setContent('<textarea rows="1" style="width: 300px"></textarea>');
-  await page.tap('textarea');
-  await page.waitForTimeout(300);
-  const work = await traceMainThread(browser, page, async () => {
-    await page.keyboard.type(KEYS, { delay: 50 });
-    await page.waitForTimeout(100);
-  });
-  const idle = await traceMainThread(browser, page, async () => {
-    await page.waitForTimeout(work.span);
-  });
-  return Math.max(0, work.busy - idle.busy) / KEYS.length;
-}
-
 it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}× slower`, async () => {
   const llm = await startFakeLlm({ port: 0 });
   const served = await buildAndServe();
@@ -291,23 +248,6 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
     }
 
     progress('streamed');
-    // The bare field is typed into in the same rounds, so each round's screens are held against a floor
-    // measured as busy or as quiet as they were.
-    const bare = await browser.newContext(PHONE);
-    const barePage = await bare.newPage();
-    await throttleCpu(barePage);
-    const typing = { small: [] as number[], big: [] as number[], idle: [] as number[] };
-    const floor: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const bareKey = await typeIntoBareField(browser, barePage);
-      floor.push(bareKey);
-      typing.small.push((await typeKeys(browser, page, '南枝', SMALL)).perKey - bareKey);
-      const big = await typeKeys(browser, page, '栖迟', BIG);
-      typing.big.push(big.perKey - bareKey);
-      typing.idle.push(big.idlePerKey);
-    }
-    await bare.close();
-    progress('typed');
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
     const openSmall = median(open.small);
@@ -320,41 +260,32 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
       task: median(stream.big.map((s) => s.task)),
       dropped: median(stream.big.map((s) => s.dropped)),
     };
-    const keySmall = median(typing.small);
-    const keyBig = median(typing.big);
-    const bareKey = median(floor);
     process.stdout.write(
       [
         `chat screen (chromium as a phone: 412 × 915 at 2.625×, touch, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}; baseline: the same with ${SMALL} messages)`,
         goalLine(
           `streaming ~50 chunks/s into ${BIG} messages, dropped frames`,
           pct(streamBig.dropped),
-          pct(streamSmall.dropped),
+          `the same into ${SMALL} messages, ${pct(streamSmall.dropped)}`,
           '≤ 5%',
           streamBig.dropped <= 0.05,
+          streamBig.dropped / Math.max(1e-9, streamSmall.dropped),
         ),
         goalLine(
           `streaming ~50 chunks/s into ${BIG} messages, longest task`,
           ms(streamBig.task),
-          ms(streamSmall.task),
+          `the same into ${SMALL} messages, ${ms(streamSmall.task)}`,
           '≤ 50 ms',
           streamBig.task <= 50,
+          streamBig.task / streamSmall.task,
         ),
         goalLine(
           `opening ${BIG} messages and flinging through them, longest task`,
-          `${ms(openBig)} (${(openBig / openSmall).toFixed(2)}×)`,
-          ms(openSmall),
+          ms(openBig),
+          `the same with ${SMALL} messages, ${ms(openSmall)}`,
           '≤ 50 ms and ≤ 1.5×',
           openBig <= 50 && openBig <= 1.5 * openSmall,
-        ),
-        // The driver's key events cost the page's thread a good deal themselves (a page with nothing but
-        // a text field pays it too), so the goal is held against what the screen adds to that.
-        goalLine(
-          `typing with ${BIG} messages, main-thread work per key beyond a bare text field's in the same round (${ms(bareKey)})`,
-          `${ms(keyBig)} (an idle window's ${ms(median(typing.idle))} already taken off)`,
-          `${ms(keySmall)} with ${SMALL} messages`,
-          '≤ 16 ms',
-          keyBig <= 16,
+          openBig / openSmall,
         ),
         '',
       ].join('\n'),

@@ -1,3 +1,5 @@
+import { record } from './report';
+
 const ROUNDS = 15;
 
 /** Median time of `rounds` runs after a warm-up, in milliseconds. */
@@ -12,14 +14,22 @@ export async function medianMs(fn: () => unknown, rounds = 15): Promise<number> 
   return median(times);
 }
 
-export interface BenchCase {
+/** A case and its goal against the baseline: every figure says what it is held to. */
+export type BenchCase = {
   name: string;
   run: () => unknown;
-  /** The most this case may take, as a multiple of the baseline: the line then says PASS or FAIL. */
-  goal?: number;
-  /** At least this multiple of the baseline's speed (a throughput goal: baseline ÷ case). */
-  speedGoal?: number;
-}
+} & (
+  | {
+      /** The most this case may take, as a multiple of the baseline. */
+      goal: number;
+      speedGoal?: undefined;
+    }
+  | {
+      /** At least this multiple of the baseline's speed (a throughput goal: baseline ÷ case). */
+      speedGoal: number;
+      goal?: undefined;
+    }
+);
 
 /** The middle value (the upper of the two middle ones for an even count); 0 for none. */
 export function median(values: readonly number[]): number {
@@ -57,16 +67,33 @@ export async function compare(
   for (const [k, c] of cases.entries()) {
     const own = times[k + 1] ?? [];
     const ratio = median(own.map((t, round) => t / (baseTimes[round] ?? t)));
-    let verdict = '';
-    if (c.goal !== undefined) {
-      verdict = ` ${ratio <= c.goal ? 'PASS' : 'FAIL'} (goal ≤ ${c.goal}× baseline)`;
-    } else if (c.speedGoal !== undefined) {
+    const figure = `${median(own).toFixed(3)} ms`;
+    const what = `${title}: ${c.name}`;
+    const baselineText = `${baseline.name}, ${base.toFixed(3)} ms`;
+    if (c.speedGoal !== undefined) {
       const speed = 1 / ratio;
-      verdict = ` speed ${speed.toFixed(2)}× ${speed >= c.speedGoal ? 'PASS' : 'FAIL'} (goal ≥ ${c.speedGoal}× baseline's speed)`;
+      lines.push(
+        record({
+          what,
+          figure: `${figure}, speed`,
+          baseline: baselineText,
+          ratio: speed,
+          goal: `≥ ${c.speedGoal}× the baseline's speed (round by round)`,
+          pass: speed >= c.speedGoal,
+        }),
+      );
+    } else {
+      lines.push(
+        record({
+          what,
+          figure,
+          baseline: baselineText,
+          ratio,
+          goal: `≤ ${c.goal}× the baseline (round by round)`,
+          pass: ratio <= c.goal,
+        }),
+      );
     }
-    lines.push(
-      `  ${c.name}: ${median(own).toFixed(3)} ms (${ratio.toFixed(2)}× baseline, round by round)${verdict}`,
-    );
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -57,8 +57,14 @@ it(`selectMemoriesForChat and runDailyDecay over ${ROWS} active memories`, async
           // The first turn after a start: every memory is segmented once, then kept.
           name: 'the same, first selection of a new service (terms not yet kept)',
           run: () => fresh().selectMemoriesForChat(102400, '我最近在学吉他，你记得吗'),
+          // Once per start: segmenting every memory may cost a few loads, not a stall.
+          goal: 4,
         },
-        { name: 'selection without a query', run: () => memory.selectMemoriesForChat(102400, null) },
+        {
+          name: 'selection without a query',
+          run: () => memory.selectMemoriesForChat(102400, null),
+          goal: 1.5,
+        },
       ],
     );
     // The selection raised and touched the rows it chose: back to the seeded values, so every row decays.

@@ -76,10 +76,35 @@ async function openFilterScroll(page: Page, count: number): Promise<void> {
   await search.fill('');
   await page.getByRole('switch', { name: '只看重要记忆' }).tap();
   await page.getByRole('switch', { name: '只看重要记忆' }).tap();
-  // The fastest fling down for a few seconds (some 200 cards), then back up to the top.
+  // The fastest fling down for a few seconds (some 200 cards), then straight to the end, as dragging
+  // the scroll bar does, and back up to the top.
   const list = '[data-screen="memory-library"]:not(.ion-page-hidden) .memlib-list';
   await fling(page, list, 'down', FLING_MS);
-  await fling(page, list, 'up', 2 * FLING_MS);
+  await page.evaluate((selector) => {
+    const el = document.querySelector(selector);
+    if (el) el.scrollTop = el.scrollHeight;
+  }, list);
+  await page.waitForFunction(
+    ({ selector, n }) => document.querySelector(selector)?.getAttribute('data-window')?.endsWith(`-${n}`),
+    { selector: list, n: count },
+  );
+  await fling(page, list, 'up', FLING_MS / 2);
+  await page.evaluate((selector) => {
+    const el = document.querySelector(selector);
+    if (el) el.scrollTop = 0;
+  }, list);
+  // A deletion and its undo, on the first card.
+  await page.locator(`${list} [aria-label="删除记忆"]`).first().tap();
+  await page.waitForFunction(
+    ({ selector, n }) => document.querySelector(selector)?.getAttribute('data-rows') === String(n - 1),
+    { selector: list, n: count },
+  );
+  await page.locator('ion-toast').getByRole('button', { name: '撤销' }).tap();
+  await page.waitForFunction(
+    ({ selector, n }) => document.querySelector(selector)?.getAttribute('data-rows') === String(n),
+    { selector: list, n: count },
+  );
+  await page.waitForFunction(() => !document.querySelector('ion-toast:not(.overlay-hidden)'));
   await page.tap('[data-screen="memory-library"] [aria-label="返回"]');
   // The router keeps the page it left, hidden; it is shown (and loaded) anew next time.
   await page.waitForFunction(
@@ -103,7 +128,7 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
     const run = async (b: Browser, count: number) => {
       await activate(page, count);
       // Outside the traced window: the setting aside of memories is the benchmark's, not the screen's.
-      return (await traceMainThread(b, page, () => openFilterScroll(page, count))).longestTask;
+      return traceMainThread(b, page, () => openFilterScroll(page, count));
     };
     const measure = async (b: Browser) => {
       // A first opening of each warms the code paths; then the rounds alternate.
@@ -111,11 +136,14 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
       await run(b, BIG);
       const small: number[] = [];
       const big: number[] = [];
+      let worst = { task: 0, makeup: '' };
       for (let round = 0; round < ROUNDS; round++) {
-        small.push(await run(b, SMALL));
-        big.push(await run(b, BIG));
+        small.push((await run(b, SMALL)).longestTask);
+        const work = await run(b, BIG);
+        big.push(work.longestTask);
+        if (work.longestTask > worst.task) worst = { task: work.longestTask, makeup: work.longestMakeup };
       }
-      return { small: median(small), big: median(big) };
+      return { small: median(small), big: median(big), worst };
     };
     const plain = await measure(browser);
     const cdp: CDPSession = await throttleCpu(page);
@@ -125,15 +153,24 @@ it(`memory library with ${BIG} memories against ${SMALL}: longest main-thread ta
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     process.stdout.write(
       [
-        `memory library: open, search, switch, fling down and back to the top (median of ${ROUNDS}, chromium as a phone: 412 × 915 at 2.625×, touch; baseline: the same with ${SMALL} memories)`,
-        goalLine(`${BIG} memories, longest task`, ms(plain.big), ms(plain.small), '≤ 50 ms', plain.big <= 50),
+        `memory library: open, search, switch, fling down, to the end and back to the top, delete and undo (median of ${ROUNDS}, chromium as a phone: 412 × 915 at 2.625×, touch; baseline: the same with ${SMALL} memories)`,
         goalLine(
-          `${BIG} memories with the CPU ${CPU_SLOWDOWN}× slower, longest task`,
-          `${ms(phone.big)} (${(phone.big / phone.small).toFixed(2)}×)`,
-          ms(phone.small),
+          `memory library with ${BIG} memories, longest task`,
+          ms(plain.big),
+          `the same with ${SMALL} memories, ${ms(plain.small)}`,
+          '≤ 50 ms',
+          plain.big <= 50,
+          plain.big / plain.small,
+        ),
+        goalLine(
+          `memory library with ${BIG} memories and the CPU ${CPU_SLOWDOWN}× slower, longest task`,
+          ms(phone.big),
+          `the same with ${SMALL} memories, ${ms(phone.small)}`,
           '≤ 50 ms',
           phone.big <= 50,
+          phone.big / phone.small,
         ),
+        `    the worst task with the CPU slowed (${ms(phone.worst.task)}): ${phone.worst.makeup}`,
         '',
       ].join('\n'),
     );

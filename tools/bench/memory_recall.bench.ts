@@ -19,6 +19,7 @@ import {
   MESSAGES,
   RECALL_NOW,
 } from './memory_recall_data';
+import { record } from './report';
 
 // Recall at the memory budget: of the memories a message needs, the share the selection chooses.
 // Three rankers choose within the same budget and the same pinned and budget rules: the app's real
@@ -255,8 +256,22 @@ it('memory recall at the memory budget: the app against importance only and a bi
     }
     const gain = (heavy.app ?? 0) - (heavy.importance ?? 0);
     out.push(
-      `  heavy: app − importance only = ${fixed(gain)} ${gain >= 0.25 ? 'PASS' : 'FAIL'} (goal ≥ 0.25)`,
-      `  heavy: app ${fixed(heavy.app ?? 0)} against the bigram reference ${fixed(heavy.reference ?? 0)} ${(heavy.app ?? 0) >= (heavy.reference ?? 0) ? 'PASS' : 'FAIL'} (goal: not below)`,
+      record({
+        what: 'memory recall, heavy library: the app above importance only',
+        figure: `${fixed(heavy.app ?? 0)} (+${fixed(gain)})`,
+        baseline: `importance only, ${fixed(heavy.importance ?? 0)}`,
+        ratio: (heavy.app ?? 0) / Math.max(1e-9, heavy.importance ?? 0),
+        goal: '≥ 0.25 above the baseline',
+        pass: gain >= 0.25,
+      }),
+      record({
+        what: 'memory recall, heavy library: the app against a bigram reference',
+        figure: fixed(heavy.app ?? 0),
+        baseline: `the bigram reference, ${fixed(heavy.reference ?? 0)}`,
+        ratio: (heavy.app ?? 0) / Math.max(1e-9, heavy.reference ?? 0),
+        goal: 'not below the baseline (≥ 1.00×)',
+        pass: (heavy.app ?? 0) >= (heavy.reference ?? 0),
+      }),
     );
     process.stdout.write(`${out.join('\n')}\n`);
   } finally {

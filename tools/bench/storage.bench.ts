@@ -26,6 +26,8 @@ it(`inserting ${ROWS} rows`, async () => {
     [
       {
         name: 'one batch',
+        // A batch exists to be cheaper than its statements one by one.
+        goal: 1,
         run: async () => {
           const batch = db.batch();
           for (let i = 0; i < ROWS; i++) batch.insert('rows', { body: `第${i}行`, at: i });
@@ -53,6 +55,8 @@ it('reading a clamped setting 100000 times', async () => {
     [
       {
         name: 'SettingsStore.get',
+        // Key lookup, type check and clamp: a few map lookups' worth, never a parse per read.
+        goal: 10,
         run: () => {
           for (let i = 0; i < 100000; i++) settings.get(SettingsKeys.dailyMessageLimit);
         },

@@ -101,7 +101,7 @@ it(`streamChat on a ${REPLY_CHARS}-character streamed reply from loopback`, asyn
     await compare(
       `streamChat on a ${REPLY_CHARS}-character reply (${(bytes / 1e6).toFixed(1)} MB of events, served from another process)`,
       {
-        name: 'the irreducible work: the same bytes read, decoded, split into lines, every event JSON.parse-d',
+        name: 'the floor: the same bytes fetched with plain fetch, decoded, split into lines, every event JSON.parse-d',
         run: async () => {
           const decoder = new TextDecoder();
           let rest = '';
@@ -113,7 +113,14 @@ it(`streamChat on a ${REPLY_CHARS}-character streamed reply from loopback`, asyn
             JSON.parse(data);
             events++;
           };
-          for await (const chunk of (await recordRequest(replay.url)).body) {
+          // Plain fetch: the client's own per-chunk work counts against it, not in the floor.
+          const response = await fetch(`${replay.url}/chat/completions`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ model: 'fake-chat', messages, temperature: 1, stream: true }),
+          });
+          if (!response.body) throw new Error('回放没有内容');
+          for await (const chunk of response.body) {
             const lines = (rest + decoder.decode(chunk, { stream: true })).split('\n');
             rest = lines.pop() ?? '';
             for (const line of lines) take(line);

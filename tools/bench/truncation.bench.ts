@@ -4,6 +4,7 @@ import { createNodePlatform } from '../../src/app/node_platform';
 import { runStartup } from '../../src/app/startup';
 import type { ChatEntry } from '../../src/services/context_budget';
 import { medianMs } from './measure';
+import { record } from './report';
 
 const GOAL = 1.5;
 
@@ -53,7 +54,14 @@ it('truncating 500 entries of ~600 tokens over a 250K window', async () => {
       [
         'truncateToBudget, 500 entries of ~600 tokens, 250K window',
         `  loading the same 500 rows: ${load.toFixed(3)} ms (1.00×)`,
-        `  truncation (${entries.length - kept.length} dropped): ${truncate.toFixed(3)} ms (${ratio.toFixed(2)}× baseline, goal ≤ ${GOAL.toFixed(2)}×: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
+        record({
+          what: `truncateToBudget of 500 entries, ${entries.length - kept.length} dropped`,
+          figure: `${truncate.toFixed(3)} ms`,
+          baseline: `loading the same 500 rows, ${load.toFixed(3)} ms`,
+          ratio,
+          goal: `≤ ${GOAL}× the baseline`,
+          pass: ratio <= GOAL,
+        }),
         '',
       ].join('\n'),
     );

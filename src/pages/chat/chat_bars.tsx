@@ -1,5 +1,4 @@
 import {
-  type KeyboardEvent,
   memo,
   type Ref,
   useCallback,
@@ -12,6 +11,7 @@ import {
 import type { AgentProfile } from '../../models/agent_profile';
 import { AgentAvatar } from '../ui/agent_avatar';
 import { Icon } from '../ui/icon';
+import { keepEventsOnField } from './field_events';
 import { ReasoningPanel, StreamingBubble } from './message_rows';
 import type { ReplyView } from './reply_view';
 
@@ -110,13 +110,23 @@ export const ChatInput = memo(function ChatInput({
   // The page empties the field once the message is stored, so a send that fails keeps the text.
   const send = useCallback(() => onSend(field.current?.value ?? ''), [onSend]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // keyCode 229: an input method is still composing the text.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
-    if (!enterToSend || event.shiftKey) return;
-    event.preventDefault();
-    send();
-  };
+  // The field's events are handled natively (see field_events.ts): the latest props are read at each key.
+  const keys = useRef({ enterToSend, send });
+  keys.current = { enterToSend, send };
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    return keepEventsOnField(el, {
+      keydown: (event) => {
+        // keyCode 229: an input method is still composing the text.
+        if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+        if (!keys.current.enterToSend || event.shiftKey) return;
+        event.preventDefault();
+        keys.current.send();
+      },
+      input: () => setEmpty(el.value.trim() === ''),
+    });
+  }, []);
 
   return (
     <footer className="auren-chat-input" id={id}>
@@ -143,8 +153,6 @@ export const ChatInput = memo(function ChatInput({
           placeholder="输入消息..."
           aria-label="输入消息"
           enterKeyHint={enterToSend ? 'send' : 'enter'}
-          onInput={(event) => setEmpty(event.currentTarget.value.trim() === '')}
-          onKeyDown={onKeyDown}
         />
       </div>
       {/* Always 发送 here, busy or not: stop is a control of its own, so a second tap can never stop

@@ -25,6 +25,8 @@ interface Counts {
 const ZERO_COUNTS: Counts = { total: 0, active: 0, archived: 0 };
 const NO_INJECTION: Injection = { count: 0, tokens: 0, at: '' };
 const CLEANUP_DAYS = 180;
+/** Memories read from the database at a time. */
+const LOAD_PAGE = 400;
 
 const keyOf = (m: Memory) => String(m.id);
 
@@ -75,7 +77,14 @@ function MemoryLibraryBody({
     setLoading(true);
     let found: Memory[] = [];
     try {
-      found = await database.activeMemories();
+      // In pages: thousands of rows in one reply are one long task to take in.
+      for (let after: { date: number; id: number } | null = null; ; ) {
+        const page = await database.activeMemoriesPage(after, LOAD_PAGE);
+        found = found.length === 0 ? page : found.concat(page);
+        const last = page[page.length - 1];
+        if (page.length < LOAD_PAGE || last?.id === undefined || !shown()) break;
+        after = { date: last.date, id: last.id };
+      }
     } catch (error) {
       log(`MemoryLibraryPage: 记忆加载失败: ${describeError(error)}`);
     }

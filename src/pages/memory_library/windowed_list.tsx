@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { ObservedRow } from '../chat/observed_row';
-import { offsetsOf, rowWindow } from '../chat/virtual_window';
+import { fillOffsets, rowWindow } from '../chat/virtual_window';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -28,6 +28,59 @@ interface Viewport {
   width: number;
 }
 
+/** Every row's height and offset, and what has changed since they were summed. */
+interface Layout {
+  keys: readonly string[];
+  width: number;
+  sizes: number[];
+  /** The top of each row, and the total height after the last. */
+  offsets: Float64Array;
+  indexOf: Map<string, number>;
+  /** Rows measured anew since the offsets were summed. */
+  dirty: Set<string>;
+}
+
+function layoutOf<T>(
+  items: readonly T[],
+  keys: readonly string[],
+  width: number,
+  measured: ReadonlyMap<string, number>,
+  estimate: (item: T, width: number) => number,
+  guesses: Map<string, number>,
+): Layout {
+  const sizes = new Array<number>(keys.length);
+  const indexOf = new Map<string, number>();
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] ?? '';
+    indexOf.set(key, i);
+    let size = measured.get(key) ?? guesses.get(key);
+    if (size === undefined) {
+      const item = items[i];
+      size = item === undefined ? 0 : estimate(item, width);
+      guesses.set(key, size);
+    }
+    sizes[i] = size;
+  }
+  const offsets = new Float64Array(keys.length + 1);
+  fillOffsets(sizes, offsets);
+  return { keys, width, sizes, offsets, indexOf, dirty: new Set() };
+}
+
+/** Takes in the rows measured since, and sums the offsets again from the first of them on. */
+function remeasure(layout: Layout, measured: ReadonlyMap<string, number>): void {
+  let from = layout.sizes.length;
+  for (const key of layout.dirty) {
+    const i = layout.indexOf.get(key);
+    const size = measured.get(key);
+    if (i === undefined || size === undefined) continue;
+    layout.sizes[i] = size;
+    from = Math.min(from, i);
+  }
+  layout.dirty.clear();
+  const { sizes, offsets } = layout;
+  for (let i = from; i < sizes.length; i++) offsets[i + 1] = (offsets[i] ?? 0) + (sizes[i] ?? 0);
+}
+
 /**
  * A top-down scrolling list that renders only the rows near the viewport; spacers sized from measured
  * heights (estimates until a row has been seen) stand in for the rest. The chat's list keeps to the
@@ -50,21 +103,18 @@ export function WindowedList<T>({
   const [, setMeasureVersion] = useState(0);
 
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
-  // Guesses are kept per width: thousands of rows are sized again at every keystroke and scroll step.
+  // Guesses are kept per width: a filter typed and cleared sizes no row again that was sized before.
   const guesses = useRef({ width: -1, byKey: new Map<string, number>() });
   if (guesses.current.width !== viewport.width) guesses.current = { width: viewport.width, byKey: new Map() };
-  const sizes = new Array<number>(keys.length);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] ?? '';
-    let size = measured.current.get(key) ?? guesses.current.byKey.get(key);
-    if (size === undefined) {
-      const item = items[i];
-      size = item === undefined ? 0 : estimate(item, viewport.width);
-      guesses.current.byKey.set(key, size);
-    }
-    sizes[i] = size;
+  const layout = useRef<Layout | null>(null);
+  if (layout.current === null || layout.current.keys !== keys || layout.current.width !== viewport.width) {
+    layout.current = layoutOf(items, keys, viewport.width, measured.current, estimate, guesses.current.byKey);
+  } else if (layout.current.dirty.size > 0) {
+    remeasure(layout.current, measured.current);
   }
-  const offsets = offsetsOf(sizes);
+  // Kept from render to render: a scroll step that only moves the window sizes nothing and allocates
+  // nothing for thousands of rows.
+  const { sizes, offsets } = layout.current;
   const win = rowWindow(offsets, Math.max(0, viewport.top), viewport.height, OVERSCAN);
 
   const latest = useRef({ offsets, win, headerHeight });
@@ -97,6 +147,7 @@ export function WindowedList<T>({
         measured.current.set(key, height);
         if (before !== undefined && Math.abs(height - before) < 0.5) continue;
         changed = true;
+        layout.current?.dirty.add(key);
         // A row wholly above the viewport changed: move by as much, so what is in view stays put.
         const was = before ?? Number.parseFloat(row.dataset.estimate ?? `${height}`);
         if (row.offsetTop + was <= el.scrollTop + 0.5) shift += height - was;
@@ -113,7 +164,7 @@ export function WindowedList<T>({
     if (!el) return;
     let width = -1;
     const read = () => {
-      // Heights measured at another width no longer hold.
+      // Heights measured at another width no longer hold; the new width lays the rows out anew.
       if (width !== el.clientWidth) {
         if (width !== -1) measured.current.clear();
         width = el.clientWidth;

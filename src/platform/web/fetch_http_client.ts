@@ -192,6 +192,9 @@ export class FetchHttpClient implements HttpClient {
     const cancelReader = () => {
       reader?.cancel().catch(() => {});
     };
+    // One listener for the whole body rather than a race per chunk: cancelling the reader ends a
+    // pending read at once, whatever the fetch implementation does with its own stream on abort.
+    if (reader) controller.signal.addEventListener('abort', cancelReader, { once: true });
 
     /** Next chunk, or undefined at the end; fails typed on silence, cancellation or a dropped connection. */
     const readChunk = async (): Promise<Uint8Array | undefined> => {
@@ -199,7 +202,9 @@ export class FetchHttpClient implements HttpClient {
       if (!reader) return undefined;
       startTimer(receiveMs, 'receiveTimeout');
       try {
-        const { done, value } = await Promise.race([reader.read(), aborted]);
+        const { done, value } = await reader.read();
+        // A read ended by our own cancel reads as the end of the body: it is the abort's failure.
+        if (abortKind) throw failure(abortKind);
         return done ? undefined : value;
       } catch (error) {
         if (abortKind) throw failure(abortKind);
