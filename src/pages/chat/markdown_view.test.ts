@@ -1,8 +1,9 @@
+import { Lexer, type Token } from 'marked';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { openableUrl, shownUrl } from './markdown_actions';
-import MarkdownView, { decodeEntities } from './markdown_view';
+import MarkdownView, { decodeEntities, plainLineTokens } from './markdown_view';
 
 const html = (text: string, streaming = false) =>
   renderToStaticMarkup(createElement(MarkdownView, { text, streaming }));
@@ -156,5 +157,51 @@ describe('link addresses', () => {
 
   it('decodes only the named entities the parser keeps', () => {
     expect(decodeEntities('&amp;&lt;&gt;&quot;&apos;&#39;&copy;')).toBe("&<>\"''&copy;");
+  });
+});
+
+describe('a plain line skips the parser', () => {
+  // What the parser gives, kept to what drawing reads.
+  const shape = (tokens: readonly Token[]): unknown =>
+    tokens.map((t) => ({
+      type: t.type,
+      text: 'text' in t ? t.text : undefined,
+      tokens: 'tokens' in t && t.tokens ? shape(t.tokens) : undefined,
+    }));
+
+  it.each([
+    '今天我们聊了很多关于山川湖海的事情，也聊到了小时候的夏天。',
+    '第12条 好的呀',
+    '早点睡吧😀 明天见',
+    'Hello 你好 world',
+    '「引号」和"双引号"还有\'单引号\'，以及？！……',
+    '有 100％ 的把握',
+  ])('%s: drawn as the parser would', (text) => {
+    const fast = plainLineTokens(text);
+    expect(fast).not.toBeNull();
+    expect(shape(fast ?? [])).toEqual(shape(Lexer.lex(text, { gfm: true, breaks: true })));
+    expect(html(text)).toBe(
+      `<div class="auren-md" data-md="view"><p>${text.replace(/"/g, '&quot;').replace(/'/g, '&#x27;')}</p></div>`,
+    );
+  });
+
+  it.each([
+    ['a line break', '第一行\n第二行'],
+    ['emphasis', '这是**重点**'],
+    ['a list', '- 一项'],
+    ['an ordered list', '1) 一项'],
+    ['a heading', '# 标题'],
+    ['code', '用 `ls` 看看'],
+    ['a link', '看这里 [链接](https://example.com)'],
+    ['an autolink', '访问 www.example.com'],
+    ['an e-mail address', '写信给 a@b.cn'],
+    ['HTML', '<b>粗</b>'],
+    ['an entity', '&amp;'],
+    ['a leading indent', '    代码块'],
+    ['a trailing space', '好的 '],
+    ['a table row', '| a | b |'],
+    ['a strike', '~~划掉~~'],
+  ])('%s goes to the parser', (_name, text) => {
+    expect(plainLineTokens(text)).toBeNull();
   });
 });

@@ -14,8 +14,30 @@ const CACHE_SIZE = 300;
 
 const cache = new Map<string, Token[]>();
 
-/** Tokens of a stored reply, kept for the rows that scroll out of the window and back. */
+/**
+ * One line of text with nothing the parser would read as Markdown: no line break, no ASCII mark or
+ * punctuation (lists, links, emphasis, code, HTML, entities, autolinks), no leading digit or space.
+ * Most chat replies in Chinese are such a line.
+ */
+const PLAIN_LINE = /^[^\s\d\\`*_~#>|[\]!<&=+\-:@().][^\n\r\t\\`*_~#>|[\]!<&=+\-:@().]*$/;
+
+/** A plain line as the parser would give it: one paragraph of one text token. */
+export function plainLineTokens(text: string): Token[] | null {
+  if (text.length === 0 || text.length > 2000 || text.trimEnd() !== text || !PLAIN_LINE.test(text))
+    return null;
+  return [
+    { type: 'paragraph', raw: text, text, tokens: [{ type: 'text', raw: text, text, escaped: false }] },
+  ];
+}
+
+/**
+ * Tokens of a stored reply, kept for the rows that scroll out of the window and back. A plain line
+ * skips the parser and the cache: scrolling through a long chat then leaves no parse behind for the
+ * collector, which would otherwise stop the page to clear it.
+ */
 export function markdownTokens(text: string, keep = true): Token[] {
+  const plain = plainLineTokens(text);
+  if (plain) return plain;
   const known = cache.get(text);
   if (known) return known;
   const tokens = Lexer.lex(text, OPTIONS);
