@@ -414,7 +414,7 @@ for (const data of ['empty', 'seeded'] as const) {
           await selectTab(page, '通讯录');
           if (seeded) {
             const card = page.locator(
-              `[data-testid="contact-card"][data-agent="${PROFILE_AGENTS[0]}"] .contacts-card`,
+              `[data-testid="contact-card"][data-agent="${PROFILE_AGENTS[0]}"] .contacts-card-open`,
             );
             // Held until the sheet is there: the hold itself opens it.
             const box = await card.boundingBox();
