@@ -283,8 +283,9 @@ it(`chat screen with ${BIG} long messages against ${SMALL}, CPU ${CPU_SLOWDOWN}�
           `opening ${BIG} messages and flinging through them, longest task`,
           ms(openBig),
           `the same with ${SMALL} messages, ${ms(openSmall)}`,
-          '≤ 50 ms and ≤ 1.5×',
-          openBig <= 50 && openBig <= 1.5 * openSmall,
+          // 40 rather than 50: room for a loaded phone.
+          '≤ 40 ms and ≤ 1.5×',
+          openBig <= 40 && openBig <= 1.5 * openSmall,
           openBig / openSmall,
         ),
         '',
