@@ -151,7 +151,8 @@ test('download: progress texts, the package offered as a file, digest checked', 
   await expect(status).toHaveText(/^已下载 \d+ KB$/);
   server.releasePackages();
   await expect(downloadDialog).toBeHidden();
-  expect(offered).toEqual(['auren_v2.0.0.apk', 'auren_v2.0.1.apk']);
+  // The browser tells of the file a moment after the dialog has gone.
+  await expect.poll(() => offered).toEqual(['auren_v2.0.0.apk', 'auren_v2.0.1.apk']);
 
   // A wrong digest: nothing is offered.
   server.script({
